@@ -1,0 +1,164 @@
+// One server on 127.0.0.1 and a random port that plays the whole Tamrel service
+// in tests: the account REST API, the signaling WebSocket and the relays share
+// the port, because the client derives the API base from the signaling address.
+// Each area lives in its own module and attaches itself through `route` and `upgrade`.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path with query, as sent. */
+  readonly url: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly rawBody: string;
+  readonly at: number;
+}
+
+export interface HttpReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** An object or list is sent as JSON; a string as it is. */
+  body?: unknown;
+  contentType?: string;
+  /** Real milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Destroy the connection instead of answering. */
+  drop?: boolean;
+}
+
+export type HttpHandler = (req: RecordedRequest) => HttpReply | Promise<HttpReply>;
+export type UpgradeHandler = (socket: WebSocket, req: http.IncomingMessage) => void;
+
+interface Route {
+  readonly method: string;
+  readonly match: (path: string) => boolean;
+  readonly handler: HttpHandler;
+}
+
+interface UpgradeRoute {
+  readonly match: (path: string) => boolean;
+  readonly handler: UpgradeHandler;
+  /** Refuse the upgrade with this HTTP status instead of accepting it. */
+  refuseStatus?: number;
+}
+
+export class FakeService {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: Route[] = [];
+  private readonly upgrades: UpgradeRoute[] = [];
+  private readonly scripted = new Map<string, HttpReply[]>();
+  private readonly server: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Set<Duplex>();
+  private portNumber = 0;
+
+  private constructor() {
+    this.server = http.createServer((req, res) => void this.onRequest(req, res));
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(): Promise<FakeService> {
+    const service = new FakeService();
+    await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+    service.portNumber = (service.server.address() as AddressInfo).port;
+    return service;
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  /** "http://127.0.0.1:PORT" — the account API base. */
+  get httpBase(): string {
+    return `http://127.0.0.1:${this.portNumber}`;
+  }
+
+  /** "ws://127.0.0.1:PORT" followed by `path`. */
+  wsUrl(path = ''): string {
+    return `ws://127.0.0.1:${this.portNumber}${path}`;
+  }
+
+  /** Adds a handler; later routes for the same path take precedence. */
+  route(method: string, path: string | ((path: string) => boolean), handler: HttpHandler): void {
+    const match = typeof path === 'string' ? (p: string) => p === path : path;
+    this.routes.unshift({ method: method.toUpperCase(), match, handler });
+  }
+
+  /**
+   * Queues one-shot answers for `METHOD path`; they are used, in order, before
+   * any route. Handy for a delay, a dropped connection or an odd status.
+   */
+  script(method: string, path: string, ...replies: HttpReply[]): void {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.scripted.set(key, [...(this.scripted.get(key) ?? []), ...replies]);
+  }
+
+  upgrade(path: string | ((path: string) => boolean), handler: UpgradeHandler): UpgradeRoute {
+    const match = typeof path === 'string' ? (p: string) => p === path : path;
+    const route: UpgradeRoute = { match, handler };
+    this.upgrades.unshift(route);
+    return route;
+  }
+
+  requestsTo(path: string, method?: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path && (!method || r.method === method.toUpperCase()));
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.wss.close();
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', this.httpBase);
+    const recorded: RecordedRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      url: req.url ?? '/',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      rawBody: Buffer.concat(chunks).toString('utf8'),
+      at: Date.now(),
+    };
+    this.requests.push(recorded);
+
+    const queue = this.scripted.get(`${recorded.method} ${recorded.path}`);
+    let reply: HttpReply | undefined = queue?.shift();
+    if (!reply) {
+      const route = this.routes.find((r) => r.method === recorded.method && r.match(recorded.path));
+      reply = route ? await route.handler(recorded) : { status: 404, body: { ok: false, code: 404, message: 'not found' } };
+    }
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const body = reply.body;
+    const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    const contentType = reply.contentType ?? (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+    res.writeHead(reply.status ?? 200, { 'content-type': contentType, ...reply.headers });
+    res.end(text);
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? '/', this.httpBase).pathname;
+    const route = this.upgrades.find((u) => u.match(path));
+    if (!route || route.refuseStatus) {
+      socket.end(`HTTP/1.1 ${route?.refuseStatus ?? 404} Refused\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => route.handler(ws, req));
+  }
+}
