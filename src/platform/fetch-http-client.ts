@@ -1,0 +1,161 @@
+// The HTTP port on `fetch`. One implementation serves Node 20 (tests) and the
+// browser build alike, so there is no .node/.web pair. `fetch` does not report
+// when the connection is up, so the wait for the response head is limited by the
+// connect and receive time-outs together, and each wait for a body chunk by the
+// receive time-out. In the browser a manual redirect arrives as an opaque answer
+// with status 0, which callers treat like any other unusable status.
+import type { Clock, TimerHandle } from './clock';
+import { systemClock } from './system-clock';
+import {
+  HttpTransportError,
+  isJsonContentType,
+  mergeHeaders,
+  resolveRequestUrl,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseHeaders,
+} from './http-client';
+
+export class FetchHttpClient implements HttpClient {
+  private base: string;
+  private closed = false;
+  private readonly inFlight = new Set<AbortController>();
+
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.base = options.baseUrl;
+  }
+
+  get baseUrl(): string {
+    return this.base;
+  }
+
+  setBaseUrl(baseUrl: string): void {
+    this.base = baseUrl;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError('closed', 'HTTP client is closed');
+    let url: string;
+    try {
+      url = resolveRequestUrl(this.base, request.url);
+    } catch (e: unknown) {
+      throw new HttpTransportError('bad-request', `invalid URL ${JSON.stringify(request.url)}: ${errorText(e)}`);
+    }
+    const headers = mergeHeaders(this.options.defaultHeaders, request.headers);
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    let timedOut: HttpTransportError | null = null;
+    let timer: TimerHandle | null = null;
+    const arm = (ms: number, error: HttpTransportError): void => {
+      this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(() => {
+        timedOut = error;
+        controller.abort();
+      }, ms);
+    };
+    try {
+      arm(
+        this.options.connectTimeoutMs + this.options.receiveTimeoutMs,
+        new HttpTransportError('connect-timeout', `no answer from ${originOf(url)} within ${this.options.connectTimeoutMs + this.options.receiveTimeoutMs} ms`),
+      );
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: request.method.toUpperCase(),
+          headers,
+          body: request.json === undefined ? undefined : JSON.stringify(request.json),
+          redirect: this.options.followRedirects === false ? 'manual' : 'follow',
+          signal: controller.signal,
+        });
+      } catch (e: unknown) {
+        throw timedOut ?? this.failure(e, url);
+      }
+      const receiveError = new HttpTransportError('receive-timeout', `answer from ${originOf(url)} stalled for ${this.options.receiveTimeoutMs} ms`);
+      const bytes = await this.readBody(response, () => arm(this.options.receiveTimeoutMs, receiveError)).catch((e: unknown) => {
+        throw timedOut ?? this.failure(e, url);
+      });
+      const text = new TextDecoder('utf-8').decode(bytes);
+      const contentType = response.headers.get('content-type');
+      let body: unknown = text;
+      if (isJsonContentType(contentType) && text.trim() !== '') {
+        try {
+          body = JSON.parse(text) as unknown;
+        } catch (e: unknown) {
+          throw new HttpTransportError('unreadable', `answer is not valid JSON: ${errorText(e)}`);
+        }
+      }
+      return { status: response.status, headers: wrapHeaders(response.headers), body, url: response.url || url };
+    } finally {
+      this.clock.clearTimeout(timer);
+      this.inFlight.delete(controller);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const controller of this.inFlight) controller.abort();
+    this.inFlight.clear();
+  }
+
+  private async readBody(response: Response, onWait: () => void): Promise<Uint8Array> {
+    if (!response.body) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      onWait();
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+    }
+    const out = new Uint8Array(length);
+    let pos = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, pos);
+      pos += chunk.byteLength;
+    }
+    return out;
+  }
+
+  private failure(e: unknown, url: string): HttpTransportError {
+    if (e instanceof HttpTransportError) return e;
+    if (this.closed) return new HttpTransportError('closed', 'HTTP client is closed');
+    return new HttpTransportError('connection', `request to ${originOf(url)} failed: ${errorText(e)}`);
+  }
+}
+
+export function createFetchHttpClient(options: HttpClientOptions, clock?: Clock): HttpClient {
+  return new FetchHttpClient(options, clock);
+}
+
+function wrapHeaders(headers: Headers): HttpResponseHeaders {
+  return {
+    get: (name) => headers.get(name),
+    has: (name) => headers.has(name),
+  };
+}
+
+// Only the origin goes into error texts: paths and queries may carry secrets.
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'the server';
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message && cause.message !== e.message) return `${e.message} (${cause.message})`;
+    return e.message;
+  }
+  return String(e);
+}
