@@ -1,0 +1,54 @@
+// Files of the app: wallpapers and the crash log under application support,
+// received files under documents, chat media under the temporary directory.
+// Paths are absolute and joined with "/".
+
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface DirectoryEntry {
+  /** The entry's name inside its directory. */
+  readonly name: string;
+  /** Full path: the directory, "/", the name. */
+  readonly path: string;
+  /** The entry itself, links not followed. */
+  readonly kind: FileKind;
+}
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+}
+
+export interface FileSystem {
+  /** The application-support directory, created when missing. */
+  appSupportDirectory(): Promise<string>;
+  /** The documents directory, created when missing. */
+  documentsDirectory(): Promise<string>;
+  /** The temporary directory, created when missing. */
+  temporaryDirectory(): Promise<string>;
+
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file; with `flush` the bytes reach storage before it resolves. */
+  writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void>;
+  /** Same as writeFile with flush, finished before it returns (crash reporting cannot wait). */
+  writeFileSync(path: string, data: Uint8Array | string): void;
+  rename(from: string, to: string): Promise<void>;
+  /** The entries of a directory, links not followed. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Deletes a file, or a directory with `recursive`; deleting a missing path succeeds. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size and kind without following links; null when missing. */
+  stat(path: string): Promise<FileStat | null>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/** The name after the last "/" or "\". */
+export function baseName(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? path : path.slice(cut + 1);
+}

@@ -1,0 +1,143 @@
+// In-memory files for the web build: the browser has no application-support or
+// documents folders, and the stand-in only needs them for the page's lifetime.
+// Errors carry Node-style codes ("ENOENT", "EEXIST", "ENOTDIR", "ENOTEMPTY").
+import type { DirectoryEntry, FileStat, FileSystem } from './file-system';
+
+const APP_SUPPORT = '/app-support';
+const DOCUMENTS = '/documents';
+const TEMPORARY = '/tmp';
+
+class FileSystemError extends Error {
+  constructor(
+    readonly code: string,
+    operation: string,
+    p: string,
+  ) {
+    super(`${code}: ${operation} '${p}'`);
+    this.name = 'FileSystemError';
+  }
+}
+
+function normalize(p: string): string {
+  const parts: string[] = [];
+  for (const part of p.replace(/\\/g, '/').split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+function parentOf(p: string): string {
+  const cut = p.lastIndexOf('/');
+  return cut <= 0 ? '/' : p.slice(0, cut);
+}
+
+export class MemoryFileSystem implements FileSystem {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(['/']);
+
+  appSupportDirectory(): Promise<string> {
+    return this.directory(APP_SUPPORT);
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.directory(DOCUMENTS);
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.directory(TEMPORARY);
+  }
+
+  async readFile(p: string): Promise<Uint8Array> {
+    const data = this.files.get(normalize(p));
+    if (!data) throw new FileSystemError(this.dirs.has(normalize(p)) ? 'EISDIR' : 'ENOENT', 'read', p);
+    return data.slice();
+  }
+
+  async readText(p: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(p));
+  }
+
+  async writeFile(p: string, data: Uint8Array | string): Promise<void> {
+    this.writeFileSync(p, data);
+  }
+
+  writeFileSync(p: string, data: Uint8Array | string): void {
+    const target = normalize(p);
+    if (this.dirs.has(target)) throw new FileSystemError('EISDIR', 'write', p);
+    if (!this.dirs.has(parentOf(target))) throw new FileSystemError('ENOENT', 'write', p);
+    this.files.set(target, typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = normalize(from);
+    const target = normalize(to);
+    const data = this.files.get(source);
+    if (!data) throw new FileSystemError('ENOENT', 'rename', from);
+    if (!this.dirs.has(parentOf(target))) throw new FileSystemError('ENOENT', 'rename', to);
+    if (this.dirs.has(target)) throw new FileSystemError('EISDIR', 'rename', to);
+    this.files.delete(source);
+    this.files.set(target, data);
+  }
+
+  async list(p: string): Promise<DirectoryEntry[]> {
+    const dir = normalize(p);
+    if (!this.dirs.has(dir)) throw new FileSystemError(this.files.has(dir) ? 'ENOTDIR' : 'ENOENT', 'list', p);
+    const shown = p.endsWith('/') ? p.slice(0, -1) : p;
+    const out: DirectoryEntry[] = [];
+    for (const d of this.dirs) {
+      if (d !== '/' && parentOf(d) === dir) out.push({ name: d.slice(d.lastIndexOf('/') + 1), path: '', kind: 'directory' });
+    }
+    for (const f of this.files.keys()) {
+      if (parentOf(f) === dir) out.push({ name: f.slice(f.lastIndexOf('/') + 1), path: '', kind: 'file' });
+    }
+    return out.map((e) => ({ ...e, path: `${shown}/${e.name}` }));
+  }
+
+  async delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const target = normalize(p);
+    if (this.files.delete(target)) return;
+    if (!this.dirs.has(target)) return;
+    if (target === '/') throw new FileSystemError('EPERM', 'delete', p);
+    const prefix = `${target}/`;
+    const inside = [...this.files.keys(), ...this.dirs].filter((x) => x.startsWith(prefix));
+    if (inside.length > 0 && !options.recursive) throw new FileSystemError('ENOTEMPTY', 'delete', p);
+    for (const x of inside) {
+      this.files.delete(x);
+      this.dirs.delete(x);
+    }
+    this.dirs.delete(target);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const target = normalize(p);
+    const data = this.files.get(target);
+    if (data) return { kind: 'file', size: data.length };
+    return this.dirs.has(target) ? { kind: 'directory', size: 0 } : null;
+  }
+
+  async mkdir(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const target = normalize(p);
+    if (this.files.has(target)) throw new FileSystemError('EEXIST', 'mkdir', p);
+    if (this.dirs.has(target)) {
+      if (options.recursive) return;
+      throw new FileSystemError('EEXIST', 'mkdir', p);
+    }
+    const parent = parentOf(target);
+    if (!this.dirs.has(parent)) {
+      if (!options.recursive) throw new FileSystemError('ENOENT', 'mkdir', p);
+      await this.mkdir(parent, { recursive: true });
+    }
+    this.dirs.add(target);
+  }
+
+  private async directory(p: string): Promise<string> {
+    await this.mkdir(p, { recursive: true });
+    return p;
+  }
+}

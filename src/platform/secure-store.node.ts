@@ -1,0 +1,137 @@
+// Encrypted store for Node (tests and tools): one JSON file of AES-256-GCM sealed
+// values, keyed by a 32-byte key file created beside it on first use.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { SecureStoreReadError, type SecureStore } from './secure-store';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+interface SealedValue {
+  readonly iv: string;
+  readonly data: string;
+}
+
+export class NodeSecureStore implements SecureStore {
+  private readonly filePath: string;
+  private readonly keyPath: string;
+  private key: Buffer | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly folder: string,
+    options: { fileName?: string; keyFileName?: string } = {},
+  ) {
+    this.filePath = path.join(folder, options.fileName ?? 'secure-store.json');
+    this.keyPath = path.join(folder, options.keyFileName ?? 'secure-store.key');
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.serial(async () => {
+      const entries = await this.readEntries(key);
+      const sealed = entries[key];
+      if (sealed === undefined) return null;
+      return this.open(key, sealed, await this.loadKey());
+    });
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      const secret = await this.loadKey();
+      let entries: Record<string, unknown>;
+      try {
+        entries = await this.readEntries(key);
+      } catch (e: unknown) {
+        if (!(e instanceof SecureStoreReadError)) throw e;
+        // The whole file is unreadable: keep it aside and start a new one.
+        await fs.rename(this.filePath, `${this.filePath}.unreadable`);
+        entries = {};
+      }
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', secret, iv);
+      const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      await this.writeEntries({ ...entries, [key]: { iv: iv.toString('base64'), data: data.toString('base64') } });
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.serial(async () => {
+      const entries = await this.readEntries(key);
+      if (!(key in entries)) return;
+      const next = { ...entries };
+      delete next[key];
+      await this.writeEntries(next);
+    });
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async loadKey(): Promise<Buffer> {
+    if (this.key) return this.key;
+    let key: Buffer;
+    try {
+      key = await fs.readFile(this.keyPath);
+    } catch (e: unknown) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await fs.mkdir(this.folder, { recursive: true });
+      key = randomBytes(KEY_BYTES);
+      await fs.writeFile(this.keyPath, key, { mode: 0o600, flag: 'wx' });
+    }
+    if (key.length !== KEY_BYTES) throw new Error(`key file ${this.keyPath} has ${key.length} bytes, not ${KEY_BYTES}`);
+    this.key = key;
+    return key;
+  }
+
+  private async readEntries(key: string): Promise<Record<string, unknown>> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (e: unknown) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw e;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    } catch {
+      // reported below
+    }
+    throw new SecureStoreReadError(key, 'the store file is damaged');
+  }
+
+  private async writeEntries(entries: Record<string, unknown>): Promise<void> {
+    await fs.mkdir(this.folder, { recursive: true });
+    const tmp = `${this.filePath}.tmp`;
+    const handle = await fs.open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(entries), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tmp, this.filePath);
+  }
+
+  private open(key: string, sealed: unknown, secret: Buffer): string {
+    const value = sealed as Partial<SealedValue> | null;
+    if (typeof value?.iv !== 'string' || typeof value.data !== 'string') {
+      throw new SecureStoreReadError(key, 'the stored value is malformed');
+    }
+    try {
+      const iv = Buffer.from(value.iv, 'base64');
+      const data = Buffer.from(value.data, 'base64');
+      if (iv.length !== IV_BYTES || data.length < TAG_BYTES) throw new Error('truncated value');
+      const decipher = createDecipheriv('aes-256-gcm', secret, iv);
+      decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
+      return Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch (e: unknown) {
+      throw new SecureStoreReadError(key, 'decryption failed', { cause: e });
+    }
+  }
+}

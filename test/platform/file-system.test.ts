@@ -1,0 +1,88 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath, type FileSystem } from '../../src/platform/file-system';
+import { NodeFileSystem } from '../../src/platform/file-system.node';
+import { MemoryFileSystem } from '../../src/platform/file-system.web';
+
+let root: string;
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-fs-'));
+});
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe.each([
+  ['NodeFileSystem', (): FileSystem => new NodeFileSystem(root)],
+  ['MemoryFileSystem', (): FileSystem => new MemoryFileSystem()],
+])('%s', (_name, make) => {
+  describe('directories', () => {
+    it('gives three distinct directories that exist', async () => {
+      const files = make();
+      const dirs = [await files.appSupportDirectory(), await files.documentsDirectory(), await files.temporaryDirectory()];
+      expect(new Set(dirs).size).toBe(3);
+      for (const d of dirs) expect((await files.stat(d))?.kind).toBe('directory');
+    });
+  });
+
+  describe('files', () => {
+    it('writes, reads, renames, lists and deletes', async () => {
+      const files = make();
+      const dir = joinPath(await files.appSupportDirectory(), 'device_wallpapers');
+      await files.mkdir(dir, { recursive: true });
+      await files.mkdir(dir, { recursive: true });
+      const tmp = joinPath(dir, 'a.png.tmp');
+      await files.writeFile(tmp, new Uint8Array([1, 2, 3]), { flush: true });
+      await files.rename(tmp, joinPath(dir, 'a.png'));
+      files.writeFileSync(joinPath(dir, 'log.txt'), 'crash');
+      await files.mkdir(joinPath(dir, 'sub'));
+      expect(await files.readFile(joinPath(dir, 'a.png'))).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await files.readText(joinPath(dir, 'log.txt'))).toBe('crash');
+      expect(await files.exists(tmp)).toBe(false);
+      const listed = (await files.list(dir)).map((e) => [e.name, e.kind, e.path]).sort();
+      expect(listed).toEqual([
+        ['a.png', 'file', joinPath(dir, 'a.png')],
+        ['log.txt', 'file', joinPath(dir, 'log.txt')],
+        ['sub', 'directory', joinPath(dir, 'sub')],
+      ]);
+      expect(await files.stat(joinPath(dir, 'a.png'))).toEqual({ kind: 'file', size: 3 });
+      await files.delete(joinPath(dir, 'a.png'));
+      await files.delete(joinPath(dir, 'a.png'));
+      expect(await files.stat(joinPath(dir, 'a.png'))).toBeNull();
+      await expect(files.delete(dir)).rejects.toThrow();
+      await files.delete(dir, { recursive: true });
+      expect(await files.exists(dir)).toBe(false);
+    });
+
+    it('rejects reading a missing file and listing a missing directory', async () => {
+      const files = make();
+      const dir = await files.temporaryDirectory();
+      await expect(files.readFile(joinPath(dir, 'none'))).rejects.toThrow(/ENOENT/);
+      await expect(files.list(joinPath(dir, 'none'))).rejects.toThrow(/ENOENT/);
+    });
+  });
+});
+
+describe('NodeFileSystem', () => {
+  describe('confinement', () => {
+    it('refuses paths outside its root', async () => {
+      const files = new NodeFileSystem(root);
+      const support = await files.appSupportDirectory();
+      await expect(files.readFile(`${support}/../../../etc/passwd`)).rejects.toThrow(/outside/);
+      expect(() => files.writeFileSync(path.join(os.tmpdir(), 'escape.txt'), 'x')).toThrow(/outside/);
+    });
+  });
+
+  describe('list', () => {
+    it('reports a link as a link without following it', async () => {
+      const files = new NodeFileSystem(root);
+      const dir = await files.appSupportDirectory();
+      await fs.writeFile(path.join(root, 'target.jpg'), 'x');
+      await fs.symlink(path.join(root, 'target.jpg'), path.join(dir, '123456789_1.jpg'));
+      expect(await files.list(dir)).toEqual([{ name: '123456789_1.jpg', path: `${dir}/123456789_1.jpg`, kind: 'link' }]);
+      expect((await files.stat(`${dir}/123456789_1.jpg`))?.kind).toBe('link');
+    });
+  });
+});

@@ -1,0 +1,122 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecureStoreReadError, type SecureStore } from '../../src/platform/secure-store';
+import { NodeSecureStore } from '../../src/platform/secure-store.node';
+import { WebSecureStore } from '../../src/platform/secure-store.web';
+
+let dir: string;
+const opened: WebSecureStore[] = [];
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-secure-'));
+});
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function web(idb: IDBFactory): WebSecureStore {
+  const store = new WebSecureStore(idb);
+  opened.push(store);
+  return store;
+}
+
+describe.each([
+  ['NodeSecureStore', (): SecureStore => new NodeSecureStore(dir)],
+  ['WebSecureStore', (): SecureStore => web(new IDBFactory())],
+])('%s', (_name, make) => {
+  describe('get, set and remove', () => {
+    it('round-trips text, answers null when absent and removes idempotently', async () => {
+      const store = make();
+      expect(await store.get('tamrel_device_secret')).toBeNull();
+      await store.set('tamrel_device_secret', 'sécret-值-🙂');
+      expect(await store.get('tamrel_device_secret')).toBe('sécret-值-🙂');
+      await store.remove('tamrel_device_secret');
+      await store.remove('tamrel_device_secret');
+      expect(await store.get('tamrel_device_secret')).toBeNull();
+    });
+  });
+});
+
+describe('NodeSecureStore', () => {
+  describe('at rest', () => {
+    it('never writes the value in the clear', async () => {
+      await new NodeSecureStore(dir).set('k', 'plain-secret-value');
+      const raw = await fs.readFile(path.join(dir, 'secure-store.json'), 'utf8');
+      expect(raw).not.toContain('plain-secret-value');
+      expect(await new NodeSecureStore(dir).get('k')).toBe('plain-secret-value');
+    });
+  });
+
+  describe('get', () => {
+    it('reports a value sealed under another key as a read error, not as absent', async () => {
+      await new NodeSecureStore(dir).set('k', 'v');
+      await fs.writeFile(path.join(dir, 'secure-store.key'), Buffer.alloc(32, 7));
+      const store = new NodeSecureStore(dir);
+      await expect(store.get('k')).rejects.toBeInstanceOf(SecureStoreReadError);
+      await store.set('k', 'new');
+      expect(await store.get('k')).toBe('new');
+    });
+
+    it('reports a damaged file as a read error and keeps it aside at the next write', async () => {
+      await fs.writeFile(path.join(dir, 'secure-store.json'), '[garbage');
+      const store = new NodeSecureStore(dir);
+      await expect(store.get('k')).rejects.toBeInstanceOf(SecureStoreReadError);
+      await store.set('k', 'v');
+      expect(await store.get('k')).toBe('v');
+      expect(await fs.readFile(path.join(dir, 'secure-store.json.unreadable'), 'utf8')).toBe('[garbage');
+    });
+  });
+});
+
+describe('WebSecureStore', () => {
+  describe('key', () => {
+    it('keeps one non-extractable AES-GCM key in IndexedDB across instances', async () => {
+      const idb = new IDBFactory();
+      await web(idb).set('k', 'v');
+      expect(await web(idb).get('k')).toBe('v');
+      const key = await new Promise<unknown>((resolve, reject) => {
+        const req = idb.open('tamrel-secure-store', 1);
+        req.onsuccess = () => {
+          const get = req.result.transaction('keys').objectStore('keys').get('values-key');
+          get.onsuccess = () => {
+            resolve(get.result);
+            req.result.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      });
+      expect(key).toBeInstanceOf(CryptoKey);
+      expect((key as CryptoKey).extractable).toBe(false);
+      expect((key as CryptoKey).algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    });
+  });
+
+  describe('get', () => {
+    it('reports a value sealed for another key name as a read error', async () => {
+      const idb = new IDBFactory();
+      const store = web(idb);
+      await store.set('a', 'secret');
+      // Move the sealed record of "a" under the name "b".
+      await new Promise<void>((resolve, reject) => {
+        const req = idb.open('tamrel-secure-store', 1);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('values', 'readwrite');
+          const values = tx.objectStore('values');
+          const get = values.get('a');
+          get.onsuccess = () => values.put(get.result, 'b');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      await expect(store.get('b')).rejects.toBeInstanceOf(SecureStoreReadError);
+      expect(await store.get('a')).toBe('secret');
+    });
+  });
+});
