@@ -2,8 +2,17 @@
 // of device ids and access codes that every part of the app stores, compares and sends.
 // The secret never goes to plain preferences or logs.
 
+import type { SecureRandom } from '../../platform/secure-random';
+
 /** Cryptographically secure random bytes; injected so tests can script them. */
 export type RandomBytes = (length: number) => Uint8Array;
+
+/** Either a bare byte function or the platform's secure random port. */
+export type RandomSource = RandomBytes | Pick<SecureRandom, 'bytes'>;
+
+function bytesOf(source: RandomSource): RandomBytes {
+  return typeof source === 'function' ? source : (n) => source.bytes(n);
+}
 
 /** The platform's secure random source (Web Crypto, present in Node 20 and browsers). */
 export const secureRandomBytes: RandomBytes = (length) => globalThis.crypto.getRandomValues(new Uint8Array(length));
@@ -65,15 +74,16 @@ export class DeviceIdentity implements DeviceIdentityFields {
   }
 
   /** Nine digits, the first never 0. */
-  static generateDeviceId(random: RandomBytes = secureRandomBytes): string {
+  static generateDeviceId(source: RandomSource = secureRandomBytes): string {
+    const random = bytesOf(source);
     let id = String(1 + uniformBelow(9, random));
     while (id.length < DEVICE_ID_LENGTH) id += String(uniformBelow(10, random));
     return id;
   }
 
   /** 32 random bytes in unpadded URL-safe Base64: 43 characters. */
-  static generateDeviceSecret(random: RandomBytes = secureRandomBytes): string {
-    const bytes = random(DEVICE_SECRET_BYTES);
+  static generateDeviceSecret(source: RandomSource = secureRandomBytes): string {
+    const bytes = bytesOf(source)(DEVICE_SECRET_BYTES);
     if (bytes.length !== DEVICE_SECRET_BYTES) throw new Error('random source returned the wrong number of bytes');
     return base64UrlNoPadding(bytes);
   }

@@ -31,6 +31,11 @@ describe('DeviceIdentity', () => {
       expect(DeviceIdentity.generateDeviceId(random)).toBe('199999999');
     });
 
+    it('takes the platform random port as well', () => {
+      const port = { bytes: scriptedBytes([8, 0, 1, 2, 3, 4, 5, 6, 7]) };
+      expect(DeviceIdentity.generateDeviceId(port)).toBe('901234567');
+    });
+
     it('maps the top unbiased bytes to 9', () => {
       const random = scriptedBytes([251, 249, 249, 249, 249, 249, 249, 249, 249]);
       expect(DeviceIdentity.generateDeviceId(random)).toBe('999999999');
