@@ -1,7 +1,8 @@
 // Asks the service whether a newer Android package than the installed one is
 // published, and validates the answer strictly before offering it.
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/http-client';
-import { isJsonObject, type JsonObject } from '../../core/json/lenient-json';
+import type { HttpClient, HttpClientFactory } from '../../platform/http-client';
+import { isJsonObject } from '../../core/json/lenient-json';
+import { strictJsonBodyOf } from './strict-answer';
 
 const CLIENT_VERSION = '1.3.0.0';
 const TIMEOUT_MS = 5000;
@@ -13,14 +14,6 @@ export class UpdateFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateFormatError';
-  }
-}
-
-/** The update answer could not be used (status, redirect or body). */
-export class UpdateRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UpdateRequestError';
   }
 }
 
@@ -55,7 +48,7 @@ export class AndroidUpdateService {
     if (base === '') base = this.options.defaultApiBase;
     const url = `${base}/api/update?platform=android&lang=zh-CN`;
     const response = await this.http().send({ method: 'GET', url });
-    const body = successBodyOf(response);
+    const body = strictJsonBodyOf(response);
     if (body.ok !== true) throw new UpdateFormatError('Invalid update response');
     const data = body.data;
     if (data === undefined || data === null) return null;
@@ -95,26 +88,6 @@ export class AndroidUpdateService {
     });
     return this.client;
   }
-}
-
-/** The JSON object of a 2xx answer; anything else (a redirect included) is an error. */
-export function successBodyOf(response: HttpResponse): JsonObject {
-  if (response.status >= 300 && response.status < 400) {
-    throw new UpdateRequestError(`redirect refused (HTTP ${response.status})`);
-  }
-  if (response.status < 200 || response.status >= 300) {
-    throw new UpdateRequestError(`unexpected HTTP status ${response.status}`);
-  }
-  let body = response.body;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body) as unknown;
-    } catch {
-      throw new UpdateRequestError('answer is not a JSON object');
-    }
-  }
-  if (!isJsonObject(body)) throw new UpdateRequestError('answer is not a JSON object');
-  return body;
 }
 
 function apkLinkOf(downloads: unknown): string | null {
