@@ -3,9 +3,9 @@
 // what a provider yields; disposing the scope runs the providers' end actions
 // for the instances created, newest first.
 
-export interface ProviderOverride<T = unknown> {
-  readonly provider: Provider<T>;
-  readonly value: T;
+export interface ProviderOverride {
+  readonly provider: object;
+  readonly value: unknown;
 }
 
 export class Provider<T> {
@@ -16,7 +16,7 @@ export class Provider<T> {
   ) {}
 
   /** This provider yielding `value` instead of creating one. Overridden values are not disposed by the scope. */
-  overrideWithValue(value: T): ProviderOverride<T> {
+  overrideWithValue(value: T): ProviderOverride {
     return { provider: this, value };
   }
 
@@ -36,22 +36,21 @@ export function provider<T>(name: string, create: (scope: ServiceScope) => T, di
 }
 
 interface Created {
-  readonly provider: Provider<unknown>;
+  readonly name: string;
   readonly value: unknown;
   readonly owned: boolean;
+  readonly dispose: () => void;
 }
 
 export class ServiceScope {
-  private readonly values = new Map<Provider<unknown>, Created>();
-  private readonly overrides = new Map<Provider<unknown>, unknown>();
-  private readonly creating = new Set<Provider<unknown>>();
+  private readonly values = new Map<object, Created>();
+  private readonly overrides = new Map<object, unknown>();
+  private readonly creating = new Set<object>();
   private order: Created[] = [];
   private disposed = false;
 
-  constructor(overrides: readonly ProviderOverride<never>[] = []) {
-    for (const override of overrides as readonly ProviderOverride<unknown>[]) {
-      this.overrides.set(override.provider, override.value);
-    }
+  constructor(overrides: readonly ProviderOverride[] = []) {
+    for (const override of overrides) this.overrides.set(override.provider, override.value);
   }
 
   get isDisposed(): boolean {
@@ -61,28 +60,29 @@ export class ServiceScope {
   /** The scope's single instance of the provider's service. */
   read<T>(p: Provider<T>): T {
     if (this.disposed) throw new Error(`scope is disposed (reading ${p.name})`);
-    const key = p as Provider<unknown>;
-    const existing = this.values.get(key);
+    const existing = this.values.get(p);
     if (existing) return existing.value as T;
-    if (this.creating.has(key)) throw new Error(`provider ${p.name} depends on itself`);
+    if (this.creating.has(p)) throw new Error(`provider ${p.name} depends on itself`);
     let created: Created;
-    if (this.overrides.has(key)) {
-      created = { provider: key, value: this.overrides.get(key), owned: false };
+    if (this.overrides.has(p)) {
+      created = { name: p.name, value: this.overrides.get(p), owned: false, dispose: () => {} };
     } else {
-      this.creating.add(key);
+      this.creating.add(p);
+      let value: T;
       try {
-        created = { provider: key, value: p.create(this), owned: true };
+        value = p.create(this);
       } finally {
-        this.creating.delete(key);
+        this.creating.delete(p);
       }
+      created = { name: p.name, value, owned: true, dispose: () => p.disposeValue(value) };
     }
-    this.values.set(key, created);
+    this.values.set(p, created);
     this.order.push(created);
     return created.value as T;
   }
 
   /** Whether the provider's instance exists already (a read would not create it). */
-  has(p: Provider<unknown>): boolean {
+  has(p: object): boolean {
     return this.values.has(p);
   }
 
@@ -95,9 +95,9 @@ export class ServiceScope {
     for (const entry of created) {
       if (!entry.owned) continue;
       try {
-        entry.provider.disposeValue(entry.value);
+        entry.dispose();
       } catch (error: unknown) {
-        console.error(`[TamrelScope] disposing ${entry.provider.name} failed`, error);
+        console.error(`[TamrelScope] disposing ${entry.name} failed`, error);
       }
     }
     this.values.clear();
