@@ -55,7 +55,8 @@ export class HostTextFocus {
   }
 
   /** Decodes the record from the first 20 bytes of `bytes`; shorter input gives null. */
-  static fromBytes(bytes: Uint8Array): HostTextFocus | null {
+  static fromBytes(input: ArrayBufferView | readonly number[]): HostTextFocus | null {
+    const bytes = ArrayBuffer.isView(input) ? input : Uint8Array.from(input);
     if (bytes.byteLength < HOST_TEXT_FOCUS_BYTES) return null;
     const view = new DataView(bytes.buffer, bytes.byteOffset, HOST_TEXT_FOCUS_BYTES);
     const focused = view.getUint8(0) !== 0;

@@ -55,6 +55,11 @@ describe('HostTextFocus', () => {
       expect(f.rect).toEqual(new FocusRect(0.25, 0.5, 0.75, 0.75));
     });
 
+    it('reads a plain list of byte values', () => {
+      const f = HostTextFocus.fromBytes(Array.from(record({ focused: 1, id: 5 })))!;
+      expect([f.focused, f.focusId, f.rect]).toEqual([true, 5, null]);
+    });
+
     it('gives null for a short view even when its buffer is long', () => {
       const big = new Uint8Array(64);
       expect(HostTextFocus.fromBytes(big.subarray(40, 59))).toBeNull();
