@@ -2,6 +2,7 @@
 // published, and validates the answer strictly before offering it.
 import type { HttpClient, HttpClientFactory } from '../../platform/http-client';
 import { isJsonObject } from '../../core/json/lenient-json';
+import { DEFAULT_API_BASE_URL } from '../signaling/server-address';
 import { strictJsonBodyOf } from './strict-answer';
 
 const CLIENT_VERSION = '1.3.0.0';
@@ -30,22 +31,25 @@ export class AndroidUpdate {
 }
 
 export interface AndroidUpdateServiceOptions {
-  /** Used when the caller's API base is empty. */
-  readonly defaultApiBase: string;
+  /** Used when the caller's API base is empty; the service's default endpoint unless given. */
+  readonly defaultApiBase?: string;
 }
 
 export class AndroidUpdateService {
   private client: HttpClient | null = null;
+  private readonly defaultApiBase: string;
 
   constructor(
     private readonly createClient: HttpClientFactory,
-    private readonly options: AndroidUpdateServiceOptions,
-  ) {}
+    options: AndroidUpdateServiceOptions = {},
+  ) {
+    this.defaultApiBase = options.defaultApiBase ?? DEFAULT_API_BASE_URL;
+  }
 
   /** The newer release, or null. Rejects on a transport failure, an unusable answer or a malformed release. */
   async check(installedVersionCode: number, apiBaseUrl: string): Promise<AndroidUpdate | null> {
     let base = apiBaseUrl.trim().replace(/\/+$/, '');
-    if (base === '') base = this.options.defaultApiBase;
+    if (base === '') base = this.defaultApiBase;
     const url = `${base}/api/update?platform=android&lang=zh-CN`;
     const response = await this.http().send({ method: 'GET', url });
     const body = strictJsonBodyOf(response);
@@ -80,7 +84,7 @@ export class AndroidUpdateService {
 
   private http(): HttpClient {
     this.client ??= this.createClient({
-      baseUrl: this.options.defaultApiBase,
+      baseUrl: this.defaultApiBase,
       connectTimeoutMs: TIMEOUT_MS,
       receiveTimeoutMs: TIMEOUT_MS,
       defaultHeaders: { 'X-Client-Version': CLIENT_VERSION },
