@@ -109,6 +109,8 @@ export class FakeAccountApi {
   /** When set, the register answer's verify URL (default: the relative "/qr/login" path). */
   qrVerifyUrlOverride: string | null = null;
   invalidLtokenStatus: 401 | 403;
+  /** Real milliseconds to hold every answer of `METHOD path` (e.g. "POST /api/auth/ltoken"). */
+  readonly delays = new Map<string, number>();
   private readonly armed = new Map<string, number>();
   private seq = 0;
   private readonly stokenLifetimeSec: number;
@@ -261,7 +263,16 @@ export class FakeAccountApi {
   }
 
   private on(method: 'GET' | 'POST', path: string, handler: HttpHandler, auth = false): void {
-    this.service.route(method, path, this.guarded(method, path, auth ? this.authed(handler) : handler));
+    this.service.route(method, path, this.delayed(method, path, this.guarded(method, path, auth ? this.authed(handler) : handler)));
+  }
+
+  /** Waits before deciding, so a token checked late sees changes made meanwhile. */
+  private delayed(method: string, path: string, handler: HttpHandler): HttpHandler {
+    return async (req) => {
+      const ms = this.delays.get(`${method} ${path}`) ?? 0;
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      return handler(req);
+    };
   }
 
   private codeChecked(req: RecordedRequest, then: () => HttpReply): HttpReply {
@@ -356,13 +367,13 @@ export class FakeAccountApi {
   }
 
   private attachTokens(): void {
-    this.service.route('POST', '/api/auth/ltoken', (req) => {
+    this.service.route('POST', '/api/auth/ltoken', this.delayed('POST', '/api/auth/ltoken', (req) => {
       const stoken = header(req, 'x-stoken');
       if (!this.stokens.has(stoken)) return fail(403, 2001, 'short token invalid');
       const ltoken = this.next('lt_');
       this.ltokens.set(ltoken, stoken);
       return ok({ ltoken, expires_in: this.ltokenLifetimeSec, ...this.profileJson() });
-    });
+    }));
     this.service.route('POST', '/api/auth/logout', (req) => {
       const lt = header(req, 'x-ltoken');
       const st = this.ltokens.get(lt);
