@@ -1,0 +1,65 @@
+// Dynamic loading of a C library and calls into it, as a port: the engine bindings use
+// it on Node (koffi, in tests and benchmarks) and the browser build has none. Addresses
+// and handles are bigint; memory is allocated zeroed and read through a live view.
+
+/** C types of parameters and results. `pointer` is a pointer-sized address (bigint). */
+export type NativeType =
+  | 'void'
+  | 'int8'
+  | 'uint8'
+  | 'int16'
+  | 'uint16'
+  | 'int32'
+  | 'uint32'
+  | 'int64'
+  | 'float'
+  | 'double'
+  | 'pointer';
+
+export interface NativeSignature {
+  readonly result: NativeType;
+  readonly params: readonly NativeType[];
+}
+
+/** A value passed to a bound function: numbers for integers and floats, bigint for int64 and pointers. */
+export type NativeValue = number | bigint;
+
+/** A bound C function. Integer results come back as numbers; `void` gives undefined. */
+export type NativeFunction = (...args: NativeValue[]) => number | undefined;
+
+/** A block of native memory. `bytes` and `view` are live until the block is freed. */
+export interface NativeBuffer {
+  readonly address: bigint;
+  readonly byteLength: number;
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+}
+
+export interface NativeLibrary {
+  /** Where the library was found (an absolute path, or the bare name the system loader took). */
+  readonly location: string;
+  /** Looks a symbol up; throws `NativeLibraryError` when the library lacks it. */
+  bind(name: string, signature: NativeSignature): NativeFunction;
+  /** Zeroed memory of `byteLength` bytes; throws `NativeMemoryError` when none can be had. */
+  alloc(byteLength: number): NativeBuffer;
+  /** Releases a block; a second free of the same block is ignored. */
+  free(buffer: NativeBuffer): void;
+}
+
+export interface NativeLibraryLoader {
+  /** Opens the library by file name; throws `NativeLibraryError` when it cannot be opened. */
+  open(fileName: string): NativeLibrary;
+  /**
+   * What a worker with memory of its own needs to open the same library again
+   * (plain data: it crosses a worker message).
+   */
+  readonly searchPath: readonly string[];
+}
+
+export class NativeLibraryError extends Error {
+  override readonly name = 'NativeLibraryError';
+}
+
+export class NativeMemoryError extends Error {
+  override readonly name = 'NativeMemoryError';
+}
