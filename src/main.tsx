@@ -1,13 +1,127 @@
-// Entry point of the web build: mounts the root view.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TamrelApp } from './app';
+/// <reference types="vite/client" />
+// The entry point: prepares the platform, loads the saved account session (at
+// most 2 seconds), creates the service scope and shows the root view.
+import { Capacitor } from '@capacitor/core';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { RootServicesProvider, TamrelApp, type RootServices } from './app';
+import type { AccountSessionData } from './core/models/account-session-data';
+import { TamrelHaptics } from './core/theme/tamrel-haptics';
+import type { Clock } from './platform/clock';
+import { WebCrashHooks } from './platform/crash-hooks.web';
+import { MemoryFileSystem } from './platform/file-system.web';
+import type { HapticsPort } from './platform/haptics';
+import { CapacitorHaptics } from './platform/haptics.capacitor';
+import { WebHaptics } from './platform/haptics.web';
+import { attachWebBackGesture } from './platform/back-gesture.web';
+import { WebSecureStore } from './platform/secure-store.web';
+import { systemClock } from './platform/system-clock';
+import type { SystemUiPort } from './platform/system-ui';
+import { WebSystemUi } from './platform/system-ui.web';
+import { CrashLog } from './services/storage/crash-log';
+import { SecureStorageService } from './services/storage/secure-storage-service';
+import { ServiceScope } from './state/scope';
+import { ServiceScopeProvider } from './state/scope-react';
+import { appBackGesture } from './ui/kit/back-gesture-context';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
+/** How long a slow encrypted store may hold up the first frame. */
+export const SAVED_SESSION_LIMIT_MS = 2000;
+
+export interface SavedSessionSource {
+  loadAccountSession(): Promise<AccountSessionData | null>;
+}
+
+export interface MainOptions {
+  container?: HTMLElement;
+  clock?: Clock;
+  /** Installs the crash log's error hooks; never fails. */
+  initializeCrashLog?: (hooks: WebCrashHooks) => Promise<void>;
+  systemUi?: SystemUiPort;
+  /** The encrypted store's session reader (the default opens the browser's store). */
+  secureStorage?: () => SavedSessionSource;
+  haptics?: HapticsPort;
+  /** The scope's services for the root view; the default leaves the settings at their defaults. */
+  createServices?: (scope: ServiceScope, savedAccountSession: AccountSessionData | null) => Pick<RootServices, 'settingsSource'>;
+  /** What the root view shows as home (the dev gallery, a test fixture). */
+  home?: ReactNode;
+}
+
+export interface MainHandle {
+  readonly root: Root;
+  readonly scope: ServiceScope;
+  readonly savedAccountSession: AccountSessionData | null;
+}
+
+/** The session, or null when the store is slower than `limitMs` or fails. */
+export function loadWithLimit(source: SavedSessionSource, limitMs: number, clock: Clock): Promise<AccountSessionData | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      settled = true;
+      resolve(null);
+    }, limitMs);
+    source.loadAccountSession().then(
+      (session) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(session);
+      },
+      () => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+export async function main(options: MainOptions = {}): Promise<MainHandle> {
+  const clock = options.clock ?? systemClock;
+  // 1. The toolkit's side of the platform: haptics and the back key.
+  TamrelHaptics.installPort(options.haptics ?? (Capacitor.isNativePlatform() ? new CapacitorHaptics() : new WebHaptics()));
+  attachWebBackGesture(appBackGesture);
+  const crashHooks = new WebCrashHooks();
+
+  // 2. The crash log's hooks, before anything else can fail.
+  const initCrashLog = options.initializeCrashLog ?? ((hooks) => CrashLog.initialize({ fileSystem: new MemoryFileSystem(), hooks }));
+  try {
+    await initCrashLog(crashHooks);
+  } catch {
+    // Never fatal: the app then runs without a crash log.
+  }
+
+  // 3. Edge-to-edge: the app draws behind the status and navigation bars.
+  const systemUi = options.systemUi ?? new WebSystemUi();
+  await systemUi.enableEdgeToEdge();
+
+  // 4. The saved session, at most 2 seconds; no session when the limit passes.
+  const storage = options.secureStorage?.() ?? new SecureStorageService(new WebSecureStore());
+  const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
+
+  // 5. The root scope, with the loaded session as its one override.
+  const scope = new ServiceScope([]);
+  const extra = options.createServices?.(scope, savedAccountSession) ?? { settingsSource: null };
+  const services: RootServices = { settingsSource: extra.settingsSource, savedAccountSession, systemUi };
+
+  // 6. Hand the tree to the toolkit.
+  let home = options.home;
+  if (home === undefined && import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) {
+    const { GalleryPage } = await import('./ui/widgets/gallery-page');
+    home = <GalleryPage />;
+  }
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('no #root element to mount the app in');
+  const root = createRoot(container, crashHooks.rootOptions);
+  root.render(
     <StrictMode>
-      <TamrelApp />
+      <ServiceScopeProvider scope={scope}>
+        <RootServicesProvider services={services}>
+          <TamrelApp home={home} />
+        </RootServicesProvider>
+      </ServiceScopeProvider>
     </StrictMode>,
   );
+  return { root, scope, savedAccountSession };
 }

@@ -1,0 +1,50 @@
+// Overlay dialogs and bottom sheets on Radix's headless dialog. They are always
+// part of the page and shown while the page's flag is set; a tap outside or the
+// back key asks the page's close routine, which may refuse.
+import * as Dialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { useReducedMotion } from './reduced-motion';
+
+export interface OverlayProps {
+  open: boolean;
+  /** Run by a tap outside and the back key; the page decides whether to close. */
+  onClose: () => void;
+  title?: string;
+  description?: string;
+  children: ReactNode;
+  /** Keeps the tap outside from closing (a request runs). */
+  dismissible?: boolean;
+}
+
+export function OverlayDialog({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
+  const reduce = useReducedMotion();
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
+        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} aria-describedby={description ? undefined : undefined}>
+          {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">对话框</Dialog.Title>}
+          {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export function BottomSheet({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
+  const reduce = useReducedMotion();
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
+        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} aria-describedby={undefined}>
+          <div className="tk-sheet-grabber" aria-hidden />
+          {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">面板</Dialog.Title>}
+          {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
