@@ -2,7 +2,8 @@
 // body with its key order) and how a failed or challenged answer comes back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/core/json/lenient-json';
-import { AccountApiResult, AccountChallengeInfo } from '../../../src/core/models/account-api-result';
+import type { AccountApiResult} from '../../../src/core/models/account-api-result';
+import { AccountChallengeInfo } from '../../../src/core/models/account-api-result';
 import type { AccountSessionData } from '../../../src/core/models/account-session-data';
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import { QrMobileRegisterData } from '../../../src/core/models/qr-login-records';
