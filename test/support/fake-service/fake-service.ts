@@ -44,6 +44,8 @@ interface UpgradeRoute {
   readonly handler: UpgradeHandler;
   /** Refuse the upgrade with this HTTP status instead of accepting it. */
   refuseStatus?: number;
+  /** Holds the opening handshake until the promise settles (a slow server). */
+  hold?: () => Promise<void>;
 }
 
 export class FakeService {
@@ -159,6 +161,11 @@ export class FakeService {
       socket.end(`HTTP/1.1 ${route?.refuseStatus ?? 404} Refused\r\nConnection: close\r\n\r\n`);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => route.handler(ws, req));
+    const accept = (): void => {
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => route.handler(ws, req));
+    };
+    if (route.hold) void route.hold().then(accept, accept);
+    else accept();
   }
 }
