@@ -12,12 +12,13 @@ export interface FakeAnnouncement {
 }
 
 export interface FakeAnnouncementsEndpoint {
-  announcements: FakeAnnouncement[];
+  /** Usually `FakeAnnouncement` records; anything else tests the client's reading. */
+  announcements: unknown[];
   /** When set, answered instead of the list. */
   reply: HttpReply | null;
 }
 
-export function attachAnnouncements(service: FakeService, initial: FakeAnnouncement[] = []): FakeAnnouncementsEndpoint {
+export function attachAnnouncements(service: FakeService, initial: unknown[] = []): FakeAnnouncementsEndpoint {
   const endpoint: FakeAnnouncementsEndpoint = { announcements: initial, reply: null };
   service.route('GET', '/api/announcements/active', () => {
     if (endpoint.reply) return endpoint.reply;
