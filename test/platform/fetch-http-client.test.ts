@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/fetch-http-client';
 import { HttpTransportError, resolveRequestUrl, type HttpClientOptions } from '../../src/platform/http-client';
@@ -87,6 +89,20 @@ describe('FetchHttpClient', () => {
       expect(error).toBeInstanceOf(HttpTransportError);
       expect((error as HttpTransportError).kind).toBe('connect-timeout');
       quick.close();
+    });
+
+    it('fails with a receive time-out when the body stalls after the head', async () => {
+      const stalling = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ok":');
+      });
+      await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+      const port = (stalling.address() as AddressInfo).port;
+      const quick = make({ connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
+      await expect(quick.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({ kind: 'receive-timeout' });
+      quick.close();
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
     });
 
     it('fails with a connection error on a dropped connection, naming only the origin', async () => {
