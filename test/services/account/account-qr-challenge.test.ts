@@ -74,8 +74,9 @@ describe('AccountService', () => {
 
     it('passes a challenge through and hands back the ticket once the captcha is passed', async () => {
       kit.api.qrVerifyNeedsChallenge = true;
-      const qr = new QrParsedRequest(kit.api.qrCodeUrl(), 'in_app');
-      const registered = await account.registerMobileQrLogin(qr);
+      const qr = QrParsedRequest.tryParseInApp(kit.api.qrCodeUrl(), account.apiBaseUrl);
+      expect(qr).not.toBeNull();
+      const registered = await account.registerMobileQrLogin(qr!);
       expect(registered.ok).toBe(true);
       const verify = await account.requestQrVerifyChallenge(registered.data!);
       expect(verify.code).toBe(100);
