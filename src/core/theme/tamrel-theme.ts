@@ -1,6 +1,8 @@
 // The app's look: the kit's light and dark colour sets (derived from the two
 // seed colours), its fourteen text styles and the tabular-figure style.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+// The file itself, not the package index: the index pulls in scheme modules whose
+// extensionless imports Node cannot resolve, and the package exports only its index.
+import { Scheme } from '../../../node_modules/@material/material-color-utilities/scheme/scheme.js';
 import type { CSSProperties } from 'react';
 import { BLACK, WHITE, withOpacity, type Argb } from './colors';
 
@@ -36,7 +38,7 @@ export type TamrelColorSet = Readonly<Record<ColorRole, Argb>>;
 function deriveColorSet(brightness: Brightness): TamrelColorSet {
   const dark = brightness === 'dark';
   const seed = dark ? DARK_SEED : LIGHT_SEED;
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const s = dark ? Scheme.dark(seed) : Scheme.light(seed);
   const text = dark ? 0xfff2f2f2 : BLACK;
   return Object.freeze({
     primary: seed,

@@ -23,7 +23,8 @@ export function tabFrame(i: number, current: number, previous: number | null, di
   const switching = previous !== null;
   if (i === current) {
     if (!switching) return { opacity: 1, x: 0, onstage: true };
-    return { opacity: clamp01(incomingFade(v)), x: (1 - incomingCurve(v)) * SLIDE_PX * direction, onstage: true };
+    const x = (1 - incomingCurve(v)) * SLIDE_PX * direction;
+    return { opacity: clamp01(incomingFade(v)), x: x === 0 ? 0 : x, onstage: true };
   }
   if (switching && i === previous) return { opacity: clamp01(1 - outgoingCurve(v)), x: 0, onstage: true };
   return { opacity: 0, x: 0, onstage: false };
