@@ -1,0 +1,159 @@
+// A computer's end of a stand-in session, for tests: a UDP socket on 127.0.0.1 that
+// answers punches and authentication, sends engine events and transport packets, and
+// records what the phone sent; plus a relay end that does the same through frames.
+import dgram from 'node:dgram';
+import { deriveAuthTag, deriveSessionKey } from './derive';
+import { decodeWire, encodeWire, frameRelayPackets, unframeRelayPackets, type WirePacket } from './wire';
+
+export interface AuthAnswer {
+  code: number;
+  text?: string;
+}
+
+export interface TestHostOptions {
+  /** How AUTH is answered; the default accepts (code 1). Return null to stay silent. */
+  answerAuth?: (packet: Extract<WirePacket, { kind: 'auth' }>) => AuthAnswer | null;
+  /** Echo a different token to PUNCH (to provoke a mismatch). */
+  punchToken?: Uint8Array;
+  /** Ignore PUNCH entirely (a peer that is not reachable). */
+  silent?: boolean;
+}
+
+type Waiter = { match: (p: WirePacket) => boolean; resolve: (p: WirePacket) => void };
+
+/** Shared bookkeeping of both host ends. */
+abstract class HostEnd {
+  readonly received: WirePacket[] = [];
+  private waiters: Waiter[] = [];
+
+  constructor(protected readonly options: TestHostOptions) {}
+
+  protected abstract reply(bytes: Uint8Array): void;
+
+  protected accept(packet: WirePacket): void {
+    this.received.push(packet);
+    if (packet.kind === 'punch' && !this.options.silent) {
+      this.reply(encodeWire.punchOk(this.options.punchToken ?? packet.token));
+    } else if (packet.kind === 'auth') {
+      const answer: AuthAnswer | null = this.options.answerAuth ? this.options.answerAuth(packet) : { code: 1 };
+      if (answer) this.reply(encodeWire.authReply(answer.code, answer.text ?? ''));
+    }
+    const ready = this.waiters.filter((w) => w.match(packet));
+    this.waiters = this.waiters.filter((w) => !ready.includes(w));
+    for (const w of ready) w.resolve(packet);
+  }
+
+  /** Resolves with the first packet (already received or later) that matches. */
+  nextPacket<K extends WirePacket['kind']>(
+    kind: K,
+    match: (p: Extract<WirePacket, { kind: K }>) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<Extract<WirePacket, { kind: K }>> {
+    const test = (p: WirePacket): boolean => p.kind === kind && match(p as Extract<WirePacket, { kind: K }>);
+    const seen = this.received.find(test);
+    if (seen) return Promise.resolve(seen as Extract<WirePacket, { kind: K }>);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${kind} packet within ${timeoutMs} ms`)), timeoutMs);
+      this.waiters.push({
+        match: test,
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolve(p as Extract<WirePacket, { kind: K }>);
+        },
+      });
+    });
+  }
+
+  sendEvent(type: number, param = 0, data: Uint8Array = new Uint8Array(0)): void {
+    this.reply(encodeWire.event(type, param, data));
+  }
+
+  sendData(channel: number, payload: Uint8Array): void {
+    this.reply(encodeWire.data(channel, payload));
+  }
+}
+
+export class TestHost extends HostEnd {
+  private peer: { address: string; port: number } | null = null;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    readonly port: number,
+    options: TestHostOptions,
+  ) {
+    super(options);
+    socket.on('message', (msg, rinfo) => {
+      const packet = decodeWire(new Uint8Array(msg));
+      if (!packet) return;
+      this.peer = { address: rinfo.address, port: rinfo.port };
+      this.accept(packet);
+    });
+  }
+
+  static async start(options: TestHostOptions = {}): Promise<TestHost> {
+    const socket = dgram.createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(0, '127.0.0.1', () => resolve());
+    });
+    return new TestHost(socket, socket.address().port, options);
+  }
+
+  /** This host's candidates, in the stand-in's format. */
+  get candidatesJson(): string {
+    return JSON.stringify([{ type: 'host', ip: '127.0.0.1', port: this.port }]);
+  }
+
+  protected reply(bytes: Uint8Array): void {
+    if (!this.peer) throw new Error('the phone has not reached the test host yet');
+    this.socket.send(bytes, this.peer.port, this.peer.address);
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+/** The host behind a relay: takes the phone's relay frames and answers in frames. */
+export class RelayHostEnd extends HostEnd {
+  private outgoing: Uint8Array[] = [];
+
+  constructor(options: TestHostOptions = {}) {
+    super(options);
+  }
+
+  /** One binary frame from the phone; false when its framing is bad. */
+  takeFrame(frame: Uint8Array): boolean {
+    const packets = unframeRelayPackets(frame);
+    if (!packets) return false;
+    for (const bytes of packets) {
+      const packet = decodeWire(bytes);
+      if (packet) this.accept(packet);
+    }
+    return true;
+  }
+
+  protected reply(bytes: Uint8Array): void {
+    this.outgoing.push(bytes);
+  }
+
+  /** Everything the host has to send, as one frame, or null. */
+  nextFrame(): Uint8Array | null {
+    if (this.outgoing.length === 0) return null;
+    const frame = frameRelayPackets(this.outgoing);
+    this.outgoing = [];
+    return frame;
+  }
+}
+
+/** An AUTH check that accepts only the tag the stand-in derives for these inputs. */
+export function acceptTagFor(args: {
+  secret: string;
+  nonce: Uint8Array;
+  sessionId: Uint8Array;
+  hostPublicKey: Uint8Array;
+}): (packet: Extract<WirePacket, { kind: 'auth' }>) => AuthAnswer {
+  const expected = deriveAuthTag(deriveSessionKey(args.secret, args.nonce, args.sessionId, args.hostPublicKey));
+  return (packet) =>
+    Buffer.from(packet.tag).equals(Buffer.from(expected)) ? { code: 1 } : { code: -5, text: '认证失败' };
+}
