@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeLibrary, NativeSignature } from '../../../src/platform/native-library';
 import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
