@@ -1,0 +1,183 @@
+// Builds an AppController over real parts: the fake service (account API and
+// signaling on one loopback port), real storage over in-memory stores, real
+// files in a temporary folder, and a fake clock for every timer of the app.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AccountSessionData } from '../../src/core/models/account-session-data';
+import { TamrelSettings } from '../../src/core/models/tamrel-settings';
+import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
+import { NodeFileSystem } from '../../src/platform/file-system.node';
+import type { UdpInterfaceAddress, UdpPort, UdpSocket } from '../../src/platform/udp';
+import { NodeWebSocketPort } from '../../src/platform/web-socket.node';
+import { AccountService } from '../../src/services/account/account-service';
+import { WakeOnLanService } from '../../src/services/network/wake-on-lan-service';
+import { SignalingClient } from '../../src/services/signaling/signaling-client';
+import { DeviceWallpaperStore } from '../../src/services/storage/device-wallpaper-store';
+import { SecureStorageService } from '../../src/services/storage/secure-storage-service';
+import { DEVICE_ID_KEY, DEVICE_NAME_KEY, SETTINGS_KEY, SettingsRepository } from '../../src/services/storage/settings-repository';
+import { AppController } from '../../src/state/app-controller';
+import { FakeClock, flushIo } from '../support/fake-clock';
+import { attachAccountApi, type FakeAccountApi, type FakeAccountApiOptions } from '../support/fake-service/account-api';
+import { FakeService } from '../support/fake-service/fake-service';
+import { attachQuickLaunch, type FakeQuickLaunch } from '../support/fake-service/quick-launch';
+import { attachSignaling, type FakeSignaling } from '../support/fake-service/signaling';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { MemorySecureStore } from '../support/memory-secure-store';
+
+export const PHONE_ID = '555000111';
+
+/** Waits in real time (letting sockets and promises run) until `predicate` holds. */
+export async function until(predicate: () => boolean, what = 'condition', limitMs = 4000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await flushIo();
+}
+
+export interface SentDatagram {
+  readonly from: string;
+  readonly to: string;
+  readonly port: number;
+  readonly bytes: Uint8Array;
+}
+
+/** A UDP port that records what would be sent; nothing leaves the process. */
+export class RecordingUdpPort implements UdpPort {
+  readonly sent: SentDatagram[] = [];
+  refuseAll = false;
+
+  constructor(private readonly interfaces: UdpInterfaceAddress[] = []) {}
+
+  async bind(address: string): Promise<UdpSocket> {
+    if (this.refuseAll) throw new Error('no sockets here');
+    return {
+      setBroadcast: () => {},
+      send: async (data, port, to) => {
+        this.sent.push({ from: address, to, port, bytes: data });
+        return data.length;
+      },
+      close: async () => {},
+    };
+  }
+
+  async listInterfaces(): Promise<readonly UdpInterfaceAddress[]> {
+    return this.interfaces;
+  }
+}
+
+export interface HarnessOptions {
+  /** The session held at start: none, one the fake service knows, or one whose short token expired. */
+  readonly savedSession?: 'none' | 'valid' | 'expired';
+  readonly account?: FakeAccountApiOptions;
+  /** Stored settings changes (the signaling override is set to the fake service). */
+  readonly settings?: Partial<Record<string, unknown>>;
+  readonly storedDeviceId?: string;
+}
+
+export class AppHarness {
+  readonly clock = new FakeClock();
+  readonly preferences = new MemoryPreferences();
+  readonly secureStore = new MemorySecureStore();
+  readonly udp = new RecordingUdpPort([
+    { name: 'wlan0', address: '192.168.31.20', family: 'IPv4', netmask: '255.255.255.0', internal: false },
+  ]);
+  service!: FakeService;
+  api!: FakeAccountApi;
+  signaling!: FakeSignaling;
+  quickLaunch!: FakeQuickLaunch;
+  settingsRepository!: SettingsRepository;
+  secureStorage!: SecureStorageService;
+  account!: AccountService;
+  signalingClient!: SignalingClient;
+  wallpaperStore!: DeviceWallpaperStore;
+  controller!: AppController;
+  private folder = '';
+
+  static async start(options: HarnessOptions = {}): Promise<AppHarness> {
+    const harness = new AppHarness();
+    await harness.setUp(options);
+    return harness;
+  }
+
+  private async setUp(options: HarnessOptions): Promise<void> {
+    this.service = await FakeService.start();
+    this.api = attachAccountApi(this.service, options.account);
+    this.signaling = attachSignaling(this.service, { clock: this.clock });
+    this.quickLaunch = attachQuickLaunch(this.signaling);
+    this.folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-app-'));
+
+    const settings = TamrelSettings.fromJson({ ...TamrelSettings.defaults.toJson(), signalingServerOverride: this.service.wsUrl(), ...options.settings });
+    await this.preferences.set(SETTINGS_KEY, JSON.stringify(settings.toJson()));
+    await this.preferences.set(DEVICE_ID_KEY, options.storedDeviceId ?? PHONE_ID);
+    await this.preferences.set(DEVICE_NAME_KEY, 'Alice Phone');
+
+    this.settingsRepository = new SettingsRepository(this.preferences, this.secureStore);
+    this.secureStorage = new SecureStorageService(this.secureStore, this.clock);
+    this.account = new AccountService(this.secureStorage, this.savedSession(options.savedSession ?? 'none'), {
+      httpClientFactory: (o) => createFetchHttpClient(o),
+      clock: this.clock,
+      // Even before start-up sets the base, no call may leave loopback.
+      defaultApiBaseUrl: this.service.httpBase,
+    });
+    this.signalingClient = new SignalingClient(new NodeWebSocketPort(), this.clock);
+    this.wallpaperStore = new DeviceWallpaperStore(new NodeFileSystem(this.folder), this.clock);
+    this.controller = new AppController({
+      accountService: this.account,
+      platformBridge: null,
+      settingsRepository: this.settingsRepository,
+      signaling: this.signalingClient,
+      wallpaperStore: this.wallpaperStore,
+      wakeOnLan: new WakeOnLanService(this.udp, this.clock),
+      clock: this.clock,
+    });
+  }
+
+  /** A session whose tokens the fake service issued (or one whose short token has run out). */
+  private savedSession(kind: 'none' | 'valid' | 'expired'): AccountSessionData | null {
+    if (kind === 'none') return null;
+    const session = AccountSessionData.fromLoginPayload(this.api.signInPayload(PHONE_ID), this.clock);
+    if (kind === 'valid') return session;
+    const nowSec = Math.floor(this.clock.now() / 1000);
+    return new AccountSessionData({ ...session, stokenExpiresAtUnix: nowSec - 60, ltokenExpiresAtUnix: nowSec - 60 }, this.clock);
+  }
+
+  /** Signs in through the account service, as the sign-in page would. */
+  async signIn(): Promise<void> {
+    const result = await this.account.startLogin({ email: this.api.account.email, password: this.api.account.password, identity: this.controller.identity });
+    if (!result.ok) throw new Error(`sign-in failed: ${result.message}`);
+  }
+
+  /** HTTP requests to the account API (not the signaling upgrades). */
+  accountRequests(pathName: string): number {
+    return this.service.requestsTo(pathName).length;
+  }
+
+  /** Settles `pending` while moving the fake clock (for waits such as the Wake-on-LAN rounds). */
+  async withClock<T>(pending: Promise<T>, step = 100, limitMs = 60_000): Promise<T> {
+    let done = false;
+    const result = pending.finally(() => {
+      done = true;
+    });
+    for (let moved = 0; !done && moved < limitMs; moved += step) {
+      await this.clock.advance(step);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return result;
+  }
+
+  async initializeAndConnect(): Promise<void> {
+    await this.controller.initialize();
+    await until(() => this.controller.signalingState === 'connected', 'signaling to connect');
+  }
+
+  async stop(): Promise<void> {
+    this.controller.dispose();
+    this.signalingClient.dispose();
+    this.account.dispose();
+    await this.service.stop();
+    await fs.rm(this.folder, { recursive: true, force: true });
+  }
+}
