@@ -55,7 +55,7 @@ export const SESSION_B = 'FEDCBA9876543210FEDCBA9876543210';
 
 /** The n-th 32-character session id. */
 export function sessionId(n: number): string {
-  return n.toString(16).toUpperCase().padStart(32, 'A');
+  return `C${n.toString(16).toUpperCase().padStart(31, '0')}`;
 }
 
 export interface Harness {
@@ -122,4 +122,33 @@ export async function startHarness(
     },
   };
   return harness;
+}
+
+let markerSeq = 0;
+
+/** Pushes `messages` and waits until the client has handled them all (a marker message follows them). */
+export async function deliver(h: Pick<Harness, 'client' | 'fake'>, ...messages: (Record<string, unknown> | string)[]): Promise<void> {
+  const id = `MARK-${++markerSeq}`;
+  let seen = false;
+  const subscription = h.client.sessionEstablishedStream.listen((e) => {
+    if (e === id) seen = true;
+  });
+  for (const m of messages) h.fake.push(m);
+  h.fake.push({ type: 'session_established', sessionId: id });
+  await until(() => seen, 'delivery');
+  subscription.cancel();
+}
+
+/** Marks `sessionId` as this phone's own, as a connect request does. */
+export function ask(client: SignalingClient, sessionId: string): void {
+  client.sendConnectRequest({
+    sessionId,
+    targetDeviceId: '111222333',
+    clientPublicKey: 'PUB',
+    enableEncryption: true,
+    ltoken: '',
+    sameAccount: true,
+    viewOnly: false,
+    extendedDisplay: false,
+  });
 }
