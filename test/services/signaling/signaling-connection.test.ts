@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import { SignalingConnectionState } from '../../../src/services/signaling/signaling-client';
-import { collect, countingRandom, startHarness, until, type Harness } from './signaling-harness';
+import { collect, countingRandom, deliver, startHarness, until, type Harness } from './signaling-harness';
 
 let h: Harness;
 
@@ -43,6 +43,29 @@ describe('SignalingClient', () => {
       await h.connect();
       expect(h.client.stunHost).toBe('127.0.0.1');
       expect(h.client.stunPort).toBe(3478);
+    });
+  });
+
+  describe('start again', () => {
+    it('reconnects with the new identity', async () => {
+      h = await startHarness();
+      await h.connect();
+      h.startClient({ deviceId: '555666777', ltoken: '' });
+      await until(() => h.fake.messagesOf('register').length === 2 && h.client.state === 'connected', 'second registration');
+      expect(h.port.opens).toHaveLength(2);
+      expect(h.fake.messagesOf('register')[1]).toMatchObject({ deviceId: '555666777', ltoken: '' });
+      expect(h.client.accountAuthenticated).toBe(false);
+    });
+
+    it('lets the attempt in flight carry the new identity', async () => {
+      h = await startHarness();
+      const release = h.fake.holdOpens();
+      h.startClient();
+      h.startClient({ deviceId: '555666777', deviceName: 'Renamed' });
+      release();
+      await until(() => h.client.state === 'connected', 'registered');
+      expect(h.port.opens).toHaveLength(1);
+      expect(h.fake.messagesOf('register')).toEqual([expect.objectContaining({ deviceId: '555666777', deviceName: 'Renamed' })]);
     });
   });
 
@@ -104,7 +127,8 @@ describe('SignalingClient', () => {
       await h.connect();
       const t0 = h.clock.now();
       await h.run(10000, 50);
-      await until(() => h.fake.sent.some((s) => s.text.includes('pong')), 'pong');
+      // The marker behind the pong proves the client has handled it at this very time.
+      await deliver(h);
       await h.run(10000, 50);
       await until(() => h.fake.messagesOf('ping').length === 2, 'second ping');
       expect(h.fake.textsOf('ping')).toEqual([
@@ -123,7 +147,8 @@ describe('SignalingClient', () => {
       h.fake.onMessage('ping', (m) => ({ type: 'pong', clientTs: answer(m.clientTs as number) }));
       await h.connect();
       await h.run(10000, 50);
-      await until(() => h.fake.sent.some((s) => s.text.includes('pong')), 'pong');
+      // The marker behind the pong proves the client has handled it at this very time.
+      await deliver(h);
       await h.run(10000, 50);
       await until(() => h.fake.messagesOf('ping').length === 2, 'second ping');
       expect(h.fake.messagesOf('ping')[1]).not.toHaveProperty('rttMs');
