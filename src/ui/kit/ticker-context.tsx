@@ -14,11 +14,13 @@ export function useTicker(): FrameTicker {
   return useContext(TickerContext);
 }
 
-/** A controller owned by the calling view, disposed when the view goes. */
+/** A controller owned by the calling view, stopped when the view goes. */
 export function useAnimationController(init: { duration?: number; reverseDuration?: number; value?: number }): AnimationController {
   const ticker = useTicker();
   const [controller] = useState(() => new AnimationController({ ticker, ...init }));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Stopping (not disposing) releases the ticker and survives the development
+  // mode's unmount-and-remount check; listeners go with their own effects.
+  useEffect(() => () => controller.stop(), [controller]);
   return controller;
 }
 

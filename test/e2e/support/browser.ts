@@ -1,0 +1,42 @@
+// Starts what the browser tests need: the Vite development server on a random
+// loopback port, and Debian's Chromium driven by Playwright.
+import { chromium, type Browser } from 'playwright-core';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export function chromiumPath(): string {
+  return process.env.TAMREL_CHROMIUM || '/usr/bin/chromium';
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface DevServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startDevServer(): Promise<DevServer> {
+  const server: ViteDevServer = await createServer({
+    root: projectRoot,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // A cache of its own, so parallel runs do not rewrite each other's pre-bundles.
+    cacheDir: path.join(os.tmpdir(), 'tamrel-vite-e2e'),
+    optimizeDeps: {
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@capacitor/core', '@capacitor/haptics', '@radix-ui/react-dialog', '@radix-ui/react-dropdown-menu', '@radix-ui/react-slider', '@radix-ui/react-switch'],
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
