@@ -1,8 +1,10 @@
 // A computer's end of a stand-in session, for tests: a UDP socket on 127.0.0.1 that
 // answers punches and authentication, sends engine events and transport packets, and
 // records what the phone sent; plus a relay end that does the same through frames.
-import dgram from 'node:dgram';
+import type { EngineWorkerHandle } from '../../../src/platform/engine-worker';
+import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
 import { deriveAuthTag, deriveSessionKey } from './derive';
+import { hostWorkerTask, type HostWorkerCommand, type HostWorkerConfig } from './host-worker';
 import { decodeWire, encodeWire, frameRelayPackets, unframeRelayPackets, type WirePacket } from './wire';
 
 export interface AuthAnswer {
@@ -11,8 +13,12 @@ export interface AuthAnswer {
 }
 
 export interface TestHostOptions {
-  /** How AUTH is answered; the default accepts (code 1). Return null to stay silent. */
+  /** Relay end only: how AUTH is answered; the default accepts (code 1). Return null to stay silent. */
   answerAuth?: (packet: Extract<WirePacket, { kind: 'auth' }>) => AuthAnswer | null;
+  /** UDP host: a fixed answer to AUTH (default code 1); null stays silent. */
+  authAnswer?: { code: number; text: string } | null;
+  /** UDP host: accept AUTH only with this tag (see `expectedTagFor`). */
+  expectTag?: Uint8Array;
   /** Echo a different token to PUNCH (to provoke a mismatch). */
   punchToken?: Uint8Array;
   /** Ignore PUNCH entirely (a peer that is not reachable). */
@@ -30,9 +36,11 @@ abstract class HostEnd {
 
   protected abstract reply(bytes: Uint8Array): void;
 
-  protected accept(packet: WirePacket): void {
+  protected accept(packet: WirePacket, answer = true): void {
     this.received.push(packet);
-    if (packet.kind === 'punch' && !this.options.silent) {
+    if (!answer) {
+      // answered where the packet arrived
+    } else if (packet.kind === 'punch' && !this.options.silent) {
       this.reply(encodeWire.punchOk(this.options.punchToken ?? packet.token));
     } else if (packet.kind === 'auth') {
       const answer: AuthAnswer | null = this.options.answerAuth ? this.options.answerAuth(packet) : { code: 1 };
@@ -74,29 +82,46 @@ abstract class HostEnd {
 }
 
 export class TestHost extends HostEnd {
-  private peer: { address: string; port: number } | null = null;
-
   private constructor(
-    private readonly socket: dgram.Socket,
+    private readonly worker: EngineWorkerHandle,
     readonly port: number,
     options: TestHostOptions,
   ) {
     super(options);
-    socket.on('message', (msg, rinfo) => {
-      const packet = decodeWire(new Uint8Array(msg));
-      if (!packet) return;
-      this.peer = { address: rinfo.address, port: rinfo.port };
-      this.accept(packet);
-    });
   }
 
+  /** Starts the host's UDP end in a worker thread, so it answers while the test's thread blocks. */
   static async start(options: TestHostOptions = {}): Promise<TestHost> {
-    const socket = dgram.createSocket('udp4');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, '127.0.0.1', () => resolve());
+    if (options.answerAuth) throw new Error('the UDP test host takes authAnswer or expectTag, not answerAuth');
+    const workers = new NodeEngineWorkers({ librarySearchPath: [] });
+    const config: HostWorkerConfig = {
+      authAnswer: options.authAnswer === undefined ? { code: 1, text: '' } : options.authAnswer,
+      expectTag: options.expectTag ?? null,
+      punchToken: options.punchToken ?? null,
+      silent: options.silent ?? false,
+    };
+    const worker = await workers.start(hostWorkerTask, config, { name: 'TamrelTestHost' });
+    let host: TestHost | null = null;
+    const early: Uint8Array[] = [];
+    const port = await new Promise<number>((resolve, reject) => {
+      void worker.exited.then(() => reject(new Error('test host worker ended')));
+      worker.messages.listen((m) => {
+        const message = m as { kind: string; port?: number; bytes?: Uint8Array };
+        if (message.kind === 'ready') resolve(message.port!);
+        else if (message.kind === 'packet') {
+          if (host) host.record(message.bytes!);
+          else early.push(message.bytes!);
+        }
+      });
     });
-    return new TestHost(socket, socket.address().port, options);
+    host = new TestHost(worker, port, options);
+    for (const b of early) host.record(b);
+    return host;
+  }
+
+  private record(bytes: Uint8Array): void {
+    const packet = decodeWire(bytes);
+    if (packet) this.accept(packet, false);
   }
 
   /** This host's candidates, in the stand-in's format. */
@@ -105,12 +130,14 @@ export class TestHost extends HostEnd {
   }
 
   protected reply(bytes: Uint8Array): void {
-    if (!this.peer) throw new Error('the phone has not reached the test host yet');
-    this.socket.send(bytes, this.peer.port, this.peer.address);
+    const command: HostWorkerCommand = { kind: 'send', bytes };
+    this.worker.post(command);
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+    const command: HostWorkerCommand = { kind: 'stop' };
+    this.worker.post(command);
+    await this.worker.exited;
   }
 }
 
@@ -146,7 +173,17 @@ export class RelayHostEnd extends HostEnd {
   }
 }
 
-/** An AUTH check that accepts only the tag the stand-in derives for these inputs. */
+/** The tag the stand-in derives for these inputs. */
+export function expectedTagFor(args: {
+  secret: string;
+  nonce: Uint8Array;
+  sessionId: Uint8Array;
+  hostPublicKey: Uint8Array;
+}): Uint8Array {
+  return deriveAuthTag(deriveSessionKey(args.secret, args.nonce, args.sessionId, args.hostPublicKey));
+}
+
+/** An AUTH check (relay end) that accepts only the tag the stand-in derives for these inputs. */
 export function acceptTagFor(args: {
   secret: string;
   nonce: Uint8Array;

@@ -26,7 +26,8 @@ export interface ClientConfig {
 }
 
 export type WirePacket =
-  | { kind: 'punch' | 'punchOk'; token: Uint8Array }
+  | { kind: 'punch'; token: Uint8Array }
+  | { kind: 'punchOk'; token: Uint8Array }
   | { kind: 'auth'; tag: Uint8Array; config: ClientConfig }
   | { kind: 'authReply'; code: number; text: string }
   | { kind: 'event'; type: number; param: number; data: Uint8Array }
@@ -44,7 +45,9 @@ export function decodeWire(bytes: Uint8Array): WirePacket | null {
     case WireKind.punch:
     case WireKind.punchOk:
       if (rest.byteLength < 16) return null;
-      return { kind: bytes[0] === WireKind.punch ? 'punch' : 'punchOk', token: rest.slice(0, 16) };
+      return bytes[0] === WireKind.punch
+        ? { kind: 'punch', token: rest.slice(0, 16) }
+        : { kind: 'punchOk', token: rest.slice(0, 16) };
     case WireKind.auth: {
       if (rest.byteLength < 68) return null;
       const c = (i: number) => v.getInt32(33 + i * 4, true);

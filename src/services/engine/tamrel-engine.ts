@@ -1,0 +1,810 @@
+// The one facade over the engine bindings: turns the system's values into native
+// memory, calls the engine, copies results back and frees everything before it
+// returns. Without a library, or with a null handle, every operation answers its
+// neutral value without touching native code.
+import type { TouchContact } from '../../core/models/touch-contact';
+import { SessionStatsSnapshot } from '../../core/models/session-stats-snapshot';
+import type { TamrelSettings } from '../../core/models/tamrel-settings';
+import type { NativeBuffer, NativeLibrary } from '../../platform/native-library';
+import {
+  CLIENT_CONFIG_BYTES,
+  EVENT_BYTES,
+  EVENT_DATA_LENGTH_OFFSET,
+  EVENT_PARAM_OFFSET,
+  EVENT_TYPE_OFFSET,
+  GAMEPAD_STATE_BYTES,
+  NEUTRAL_P2P_RESULT,
+  NativeKeyPair,
+  STATS_BYTES,
+  TOUCH_BUFFER_BYTES,
+  clampInt16,
+  readStats,
+  writeClientConfig,
+  writeGamepadState,
+  writeTouchContacts,
+  type AuthenticationResult,
+  type DerivedSessionMaterial,
+  type GamepadState,
+  type NativeEngineEvent,
+  type NativeHandle,
+  type P2PConnectResult,
+  type PacketReceiveResult,
+  type TransportCreationResult,
+} from './engine-records';
+import type { NativeBindings } from './native-bindings';
+
+export const PUBLIC_KEY_BUFFER_BYTES = 256;
+export const SESSION_ID_BYTES = 16;
+export const KEY_BYTES = 32;
+export const CANDIDATES_BUFFER_BYTES = 16384;
+export const LOCAL_CANDIDATES_BUFFER_BYTES = 4096;
+export const P2P_MESSAGE_BYTES = 256;
+export const RELAY_ID_BYTES = 16;
+export const RELAY_POLL_BYTES = 4096;
+/** Relay packets travel behind a 16-bit length, so they must be shorter than this. */
+export const RELAY_PACKET_LIMIT = 65536;
+export const RECEIVE_BUFFER_BYTES = 65536;
+export const RECEIVE_WAIT_MS = 150;
+export const AUTH_MESSAGE_BYTES = 512;
+export const EVENT_POLL_BYTES = 4096;
+export const EVENT_DATA_LIMIT = 2 * 1024 * 1024;
+export const P2P_UPGRADE_VALUES = [1000, 15000] as const;
+export const ENGINE_NOT_READY_MESSAGE = '引擎未就绪';
+
+const UNAVAILABLE_AUTH: AuthenticationResult = Object.freeze({ code: 0, message: ENGINE_NOT_READY_MESSAGE });
+const NEUTRAL_RECEIVE: PacketReceiveResult = Object.freeze({ channel: 0, data: new Uint8Array(0), result: -1 });
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isHandle(h: NativeHandle | null | undefined): h is NativeHandle {
+  return h !== null && h !== undefined && h !== 0n;
+}
+
+function isPort(p: number): boolean {
+  return Number.isInteger(p) && p >= 1 && p <= 65535;
+}
+
+/** Native memory of one operation; `release` zeroes the secret blocks and frees all. */
+class Scratch {
+  private readonly blocks: NativeBuffer[] = [];
+  private readonly secrets = new Set<NativeBuffer>();
+
+  constructor(private readonly lib: NativeLibrary) {}
+
+  alloc(byteLength: number, secret = false): NativeBuffer {
+    const b = this.lib.alloc(byteLength);
+    this.blocks.push(b);
+    if (secret) this.secrets.add(b);
+    return b;
+  }
+
+  /** A block of `size` bytes (default: the data's length) holding the data's first bytes. */
+  bytes(data: Uint8Array, size = data.byteLength, secret = false): NativeBuffer {
+    const b = this.alloc(size, secret);
+    b.bytes.set(data.byteLength > size ? data.subarray(0, size) : data);
+    return b;
+  }
+
+  /** The text as UTF-8 with a terminating NUL. */
+  text(value: string, secret = false): NativeBuffer {
+    const encoded = utf8.encode(value);
+    const b = this.alloc(encoded.byteLength + 1, secret);
+    b.bytes.set(encoded);
+    if (secret) encoded.fill(0);
+    return b;
+  }
+
+  drop(block: NativeBuffer): void {
+    const i = this.blocks.indexOf(block);
+    if (i >= 0) this.blocks.splice(i, 1);
+    if (this.secrets.delete(block)) block.bytes.fill(0);
+    this.lib.free(block);
+  }
+
+  release(): void {
+    for (const b of this.blocks) {
+      if (this.secrets.has(b)) b.bytes.fill(0);
+      this.lib.free(b);
+    }
+    this.blocks.length = 0;
+    this.secrets.clear();
+  }
+}
+
+/** Decodes a NUL-terminated UTF-8 text from a buffer; invalid UTF-8 is an error. */
+function readText(buffer: NativeBuffer): string {
+  const end = buffer.bytes.indexOf(0);
+  return strictUtf8.decode(buffer.bytes.subarray(0, end < 0 ? buffer.byteLength : end));
+}
+
+export interface TamrelEngineOptions {
+  /** Where dropped packets and events are reported. */
+  readonly log?: (line: string) => void;
+}
+
+export class TamrelEngine {
+  private touchBuffer: NativeBuffer | null = null;
+  private readonly log: (line: string) => void;
+  private dropped = 0;
+
+  constructor(
+    /** The bindings of this worker, or null when the library could not be loaded. */
+    readonly bindings: NativeBindings | null,
+    options: TamrelEngineOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  get isAvailable(): boolean {
+    return this.bindings !== null;
+  }
+
+  /** Engine events and relay packets dropped because their data could not be taken. */
+  get droppedItems(): number {
+    return this.dropped;
+  }
+
+  private get lib(): NativeLibrary {
+    return this.bindings!.library;
+  }
+
+  private drop(what: string): void {
+    this.dropped++;
+    this.log(`[TamrelEngine] dropped ${what}`);
+  }
+
+  /** Frees the kept touch buffer; safe to call twice. */
+  dispose(): void {
+    if (this.touchBuffer && this.bindings) this.lib.free(this.touchBuffer);
+    this.touchBuffer = null;
+  }
+
+  // ---- keys
+
+  generateKeyPair(): NativeKeyPair | null {
+    const b = this.bindings;
+    if (!b) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const pub = m.alloc(PUBLIC_KEY_BUFFER_BYTES);
+      const len = m.alloc(4);
+      const slot = m.alloc(8);
+      len.view.setInt32(0, PUBLIC_KEY_BUFFER_BYTES, true);
+      const ok = b.generateKeyPair(pub.address, len.address, slot.address);
+      const handle = slot.view.getBigUint64(0, true);
+      if (ok === 0 || handle === 0n) {
+        if (handle !== 0n) b.destroyKeyPair(handle);
+        return null;
+      }
+      const n = len.view.getInt32(0, true);
+      if (n < 0) {
+        b.destroyKeyPair(handle);
+        throw new Error(`engine reported a negative public-key length (${n})`);
+      }
+      return new NativeKeyPair(handle, pub.bytes.slice(0, Math.min(n, PUBLIC_KEY_BUFFER_BYTES)));
+    } finally {
+      m.release();
+    }
+  }
+
+  destroyKeyPair(keyPair: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(keyPair)) this.bindings.destroyKeyPair(keyPair);
+  }
+
+  deriveSessionMaterial(args: {
+    authSecret: string;
+    hostChallengeNonce: Uint8Array;
+    keyPair: NativeHandle | null | undefined;
+    hostPublicKey: Uint8Array;
+    sessionId: Uint8Array;
+  }): DerivedSessionMaterial | null {
+    const b = this.bindings;
+    if (!b || !isHandle(args.keyPair)) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const hostPub = m.bytes(args.hostPublicKey);
+      const nonce = m.bytes(args.hostChallengeNonce);
+      const sid = m.bytes(args.sessionId, SESSION_ID_BYTES, true);
+      const secret = m.text(args.authSecret, true);
+      const key = m.alloc(KEY_BYTES, true);
+      const tag = m.alloc(KEY_BYTES, true);
+      const ok = b.deriveSessionMaterial(
+        args.keyPair,
+        hostPub.address,
+        args.hostPublicKey.byteLength,
+        sid.address,
+        nonce.address,
+        args.hostChallengeNonce.byteLength,
+        secret.address,
+        key.address,
+        tag.address,
+      );
+      if (ok === 0) return null;
+      return { sessionKey: key.bytes.slice(), authTag: tag.bytes.slice() };
+    } finally {
+      m.release();
+    }
+  }
+
+  deriveAudioKey(sessionKey: Uint8Array): Uint8Array | null {
+    return this.deriveKey(sessionKey, 'audio');
+  }
+
+  deriveChatKey(sessionKey: Uint8Array): Uint8Array | null {
+    return this.deriveKey(sessionKey, 'chat');
+  }
+
+  private deriveKey(sessionKey: Uint8Array, which: 'audio' | 'chat'): Uint8Array | null {
+    const b = this.bindings;
+    if (!b || sessionKey.byteLength < KEY_BYTES) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const input = m.bytes(sessionKey, KEY_BYTES, true);
+      const output = m.alloc(KEY_BYTES, true);
+      const fn = which === 'audio' ? b.deriveAudioKey : b.deriveChatKey;
+      return fn(input.address, output.address) !== 0 ? output.bytes.slice() : null;
+    } finally {
+      m.release();
+    }
+  }
+
+  // ---- transports
+
+  /** A host of none (or empty) means no STUN server; a STUN host with a port outside 1..65535 is refused. */
+  createTransport(stunHost: string | null | undefined, stunPort: number): TransportCreationResult | null {
+    const b = this.bindings;
+    if (!b) return null;
+    const hasHost = stunHost !== null && stunHost !== undefined && stunHost !== '';
+    if (hasHost && !isPort(stunPort)) {
+      this.log(`[TamrelEngine] refused STUN port ${stunPort}`);
+      return null;
+    }
+    const m = new Scratch(this.lib);
+    try {
+      const host = stunHost === null || stunHost === undefined ? null : m.text(stunHost);
+      const slot = m.alloc(8);
+      const text = m.alloc(CANDIDATES_BUFFER_BYTES);
+      const ok = b.createTransport(
+        host ? host.address : 0n,
+        isPort(stunPort) ? stunPort : 0,
+        slot.address,
+        text.address,
+        CANDIDATES_BUFFER_BYTES,
+      );
+      return this.takeTransport(ok, slot, text);
+    } finally {
+      m.release();
+    }
+  }
+
+  createLocalTransport(): TransportCreationResult | null {
+    const b = this.bindings;
+    if (!b) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const slot = m.alloc(8);
+      const text = m.alloc(LOCAL_CANDIDATES_BUFFER_BYTES);
+      const ok = b.createLocalTransport(slot.address, text.address, LOCAL_CANDIDATES_BUFFER_BYTES);
+      return this.takeTransport(ok, slot, text);
+    } finally {
+      m.release();
+    }
+  }
+
+  private takeTransport(ok: number, slot: NativeBuffer, text: NativeBuffer): TransportCreationResult | null {
+    const handle = slot.view.getBigUint64(0, true);
+    if (ok === 0 || handle === 0n) {
+      if (handle !== 0n) this.bindings!.destroyTransport(handle);
+      return null;
+    }
+    let candidatesJson: string;
+    try {
+      candidatesJson = readText(text);
+    } catch (e: unknown) {
+      this.bindings!.destroyTransport(handle);
+      throw e;
+    }
+    return { handle, candidatesJson };
+  }
+
+  setNatPunchConservative(flag: boolean): void {
+    this.bindings?.setNatPunchConservative(flag);
+  }
+
+  configureTransportP2pUpgrade(args: {
+    enabled: boolean;
+    stunHost: string | null | undefined;
+    stunPort: number;
+    transport: NativeHandle | null | undefined;
+  }): void {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return;
+    const hasHost = args.stunHost !== null && args.stunHost !== undefined && args.stunHost !== '';
+    if (hasHost && !isPort(args.stunPort)) {
+      this.log(`[TamrelEngine] refused STUN port ${args.stunPort}`);
+      return;
+    }
+    const m = new Scratch(this.lib);
+    try {
+      const host = hasHost ? m.text(args.stunHost!) : null;
+      b.configureTransportP2pUpgrade(
+        args.transport,
+        args.enabled,
+        host ? host.address : 0n,
+        isPort(args.stunPort) ? args.stunPort : 0,
+        P2P_UPGRADE_VALUES[0],
+        P2P_UPGRADE_VALUES[1],
+      );
+    } finally {
+      m.release();
+    }
+  }
+
+  getTransportRoute(transport: NativeHandle | null | undefined): number {
+    if (!this.bindings || !isHandle(transport)) return 0;
+    return this.bindings.getTransportRoute(transport);
+  }
+
+  connectPeerP2P(args: {
+    peerCandidatesJson: string;
+    token: Uint8Array;
+    timeoutMs: number;
+    transport: NativeHandle | null | undefined;
+  }): P2PConnectResult {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return NEUTRAL_P2P_RESULT;
+    const m = new Scratch(this.lib);
+    try {
+      const token = m.bytes(args.token, SESSION_ID_BYTES, true);
+      const candidates = m.text(args.peerCandidatesJson);
+      const route = m.alloc(4);
+      const message = m.alloc(P2P_MESSAGE_BYTES);
+      const ok = b.connectPeerP2P(
+        args.transport,
+        token.address,
+        candidates.address,
+        args.timeoutMs,
+        route.address,
+        message.address,
+        P2P_MESSAGE_BYTES,
+      );
+      return { ok: ok !== 0, route: route.view.getInt32(0, true), message: readText(message) };
+    } finally {
+      m.release();
+    }
+  }
+
+  setTransportPunchHint(args: {
+    punchDelayMs: number;
+    samePublicNetwork: boolean;
+    transport: NativeHandle | null | undefined;
+  }): void {
+    if (!this.bindings || !isHandle(args.transport)) return;
+    this.bindings.setTransportPunchHint(args.transport, args.punchDelayMs, args.samePublicNetwork);
+  }
+
+  enableRelay(args: { relayMode: string; relayId: Uint8Array; transport: NativeHandle | null | undefined }): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return false;
+    const m = new Scratch(this.lib);
+    try {
+      const id = m.bytes(args.relayId, RELAY_ID_BYTES);
+      const mode = m.text(args.relayMode);
+      return b.enableRelay(args.transport, id.address, mode.address) !== 0;
+    } finally {
+      m.release();
+    }
+  }
+
+  pushRelayBatch(transport: NativeHandle | null | undefined, bytes: Uint8Array): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(transport) || bytes.byteLength === 0) return false;
+    const m = new Scratch(this.lib);
+    try {
+      const data = m.bytes(bytes);
+      return b.pushRelayBatch(transport, data.address, bytes.byteLength) !== 0;
+    } finally {
+      m.release();
+    }
+  }
+
+  /**
+   * The next packet for the relay socket. A packet that cannot be taken (too large to
+   * frame, or one the engine keeps mis-sizing) is discarded so it cannot jam the queue.
+   */
+  pollRelayOutgoing(transport: NativeHandle | null | undefined): Uint8Array | null {
+    const b = this.bindings;
+    if (!b || !isHandle(transport)) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const unused = m.alloc(4);
+      let capacity = RELAY_POLL_BYTES;
+      let buffer = m.alloc(capacity);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const r = b.pollRelayOutgoing(transport, buffer.address, capacity, unused.address);
+        if (r > capacity) {
+          this.drop(`a relay packet: the engine claimed ${r} bytes for a ${capacity}-byte buffer`);
+          return null;
+        }
+        if (r > 0) return buffer.bytes.slice(0, r);
+        if (r === 0) return null;
+        const needed = -r;
+        if (needed >= RELAY_PACKET_LIMIT) {
+          this.discardRelayHead(transport, unused);
+          this.drop(`a relay packet of ${needed} bytes: it cannot be framed with a 16-bit length`);
+          return null;
+        }
+        if (needed <= capacity || attempt === 1) {
+          this.discardRelayHead(transport, unused);
+          this.drop(`a relay packet the engine asked ${needed} bytes for with ${capacity} given`);
+          return null;
+        }
+        m.drop(buffer);
+        capacity = needed;
+        buffer = m.alloc(capacity);
+      }
+      return null;
+    } finally {
+      m.release();
+    }
+  }
+
+  private discardRelayHead(transport: NativeHandle, unused: NativeBuffer): void {
+    // The engine's rule: a poll with capacity 0 discards the head packet.
+    this.bindings!.pollRelayOutgoing(transport, 0n, 0, unused.address);
+  }
+
+  setTransportKey(transport: NativeHandle | null | undefined, key: Uint8Array): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(transport) || key.byteLength < KEY_BYTES) return false;
+    const m = new Scratch(this.lib);
+    try {
+      const k = m.bytes(key, KEY_BYTES, true);
+      return b.setTransportKey(transport, k.address) !== 0;
+    } finally {
+      m.release();
+    }
+  }
+
+  /** Turns encryption on. */
+  setTransportEncryption(transport: NativeHandle | null | undefined): boolean {
+    if (!this.bindings || !isHandle(transport)) return false;
+    return this.bindings.setTransportEncryption(transport, 1) !== 0;
+  }
+
+  /**
+   * Keys the transport and sets its encryption; false when the key is shorter than
+   * 32 bytes (nothing is called then) or the engine refuses either step.
+   */
+  configureTransportCrypto(args: {
+    key: Uint8Array;
+    encryptionEnabled: boolean;
+    transport: NativeHandle | null | undefined;
+  }): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return false;
+    if (args.key.byteLength < KEY_BYTES) {
+      this.log(`[TamrelEngine] refused a transport key of ${args.key.byteLength} bytes`);
+      return false;
+    }
+    const m = new Scratch(this.lib);
+    try {
+      const k = m.bytes(args.key, KEY_BYTES, true);
+      const keyed = b.setTransportKey(args.transport, k.address) !== 0;
+      const encrypted = b.setTransportEncryption(args.transport, args.encryptionEnabled) !== 0;
+      return keyed && encrypted;
+    } finally {
+      m.release();
+    }
+  }
+
+  setTransportKcpEnabled(transport: NativeHandle | null | undefined, enabled: boolean): void {
+    if (this.bindings && isHandle(transport)) this.bindings.setTransportKcpEnabled(transport, enabled);
+  }
+
+  closeTransport(transport: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(transport)) this.bindings.closeTransport(transport);
+  }
+
+  destroyTransport(transport: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(transport)) this.bindings.destroyTransport(transport);
+  }
+
+  sendTransportPacket(transport: NativeHandle | null | undefined, channel: number, payload: Uint8Array): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(transport)) return false;
+    if (payload.byteLength === 0) return b.transportSendPacket(transport, channel, 0n, 0) !== 0;
+    const m = new Scratch(this.lib);
+    try {
+      const data = m.bytes(payload);
+      return b.transportSendPacket(transport, channel, data.address, payload.byteLength) !== 0;
+    } finally {
+      m.release();
+    }
+  }
+
+  /** Waits up to 150 ms. A packet the engine claims is longer than the buffer is dropped (result 0). */
+  receiveTransportPacket(transport: NativeHandle | null | undefined): PacketReceiveResult {
+    const b = this.bindings;
+    if (!b || !isHandle(transport)) return NEUTRAL_RECEIVE;
+    const m = new Scratch(this.lib);
+    try {
+      const channel = m.alloc(1);
+      const length = m.alloc(4);
+      const buffer = m.alloc(RECEIVE_BUFFER_BYTES);
+      const r = b.transportReceivePacket(
+        transport,
+        channel.address,
+        buffer.address,
+        RECEIVE_BUFFER_BYTES,
+        RECEIVE_WAIT_MS,
+        length.address,
+      );
+      if (r === -2) return { channel: channel.bytes[0]!, data: new Uint8Array(0), result: -2 };
+      if (r < 1) return { channel: 0, data: new Uint8Array(0), result: r };
+      const n = length.view.getInt32(0, true);
+      if (n > RECEIVE_BUFFER_BYTES) {
+        this.drop(`a transport packet: the engine claimed ${n} bytes for a ${RECEIVE_BUFFER_BYTES}-byte buffer`);
+        return { channel: 0, data: new Uint8Array(0), result: 0 };
+      }
+      return { channel: channel.bytes[0]!, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
+    } finally {
+      m.release();
+    }
+  }
+
+  authenticateClient(args: {
+    authTag: Uint8Array;
+    settings: TamrelSettings;
+    timeoutMs: number;
+    transport: NativeHandle | null | undefined;
+  }): AuthenticationResult {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return UNAVAILABLE_AUTH;
+    const m = new Scratch(this.lib);
+    try {
+      const tag = m.bytes(args.authTag, KEY_BYTES, true);
+      const config = m.alloc(CLIENT_CONFIG_BYTES);
+      writeClientConfig(config.view, args.settings);
+      const message = m.alloc(AUTH_MESSAGE_BYTES);
+      const code = b.authenticateClient(
+        args.transport,
+        tag.address,
+        config.address,
+        args.timeoutMs,
+        message.address,
+        AUTH_MESSAGE_BYTES,
+      );
+      return { code, message: readText(message) };
+    } finally {
+      m.release();
+    }
+  }
+
+  // ---- decoding session
+
+  startSession(args: {
+    settings: TamrelSettings;
+    surfaceHandleId: bigint | number;
+    transport: NativeHandle | null | undefined;
+  }): NativeHandle | null {
+    const b = this.bindings;
+    if (!b || !isHandle(args.transport)) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const config = m.alloc(CLIENT_CONFIG_BYTES);
+      writeClientConfig(config.view, args.settings);
+      const slot = m.alloc(8);
+      const ok = b.startSession(args.transport, BigInt(args.surfaceHandleId), config.address, slot.address);
+      const handle = slot.view.getBigUint64(0, true);
+      if (ok === 0 || handle === 0n) {
+        if (handle !== 0n) b.stopSession(handle);
+        return null;
+      }
+      return handle;
+    } finally {
+      m.release();
+    }
+  }
+
+  stopSession(session: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(session)) this.bindings.stopSession(session);
+  }
+
+  attachAudioTransport(session: NativeHandle | null | undefined, audioTransport: NativeHandle | null | undefined): boolean {
+    if (!this.bindings || !isHandle(session) || !isHandle(audioTransport)) return false;
+    return this.bindings.attachAudioTransport(session, audioTransport) !== 0;
+  }
+
+  updateSurface(session: NativeHandle | null | undefined, surfaceHandleId: bigint | number): void {
+    if (this.bindings && isHandle(session)) this.bindings.updateSurface(session, BigInt(surfaceHandleId));
+  }
+
+  getStats(session: NativeHandle | null | undefined): SessionStatsSnapshot {
+    const b = this.bindings;
+    if (!b || !isHandle(session)) return SessionStatsSnapshot.empty;
+    const m = new Scratch(this.lib);
+    try {
+      const record = m.alloc(STATS_BYTES);
+      return b.getStats(session, record.address) !== 0 ? readStats(record.view) : SessionStatsSnapshot.empty;
+    } finally {
+      m.release();
+    }
+  }
+
+  /**
+   * The next engine event, or none. An event whose data cannot be taken (more than
+   * 2 MiB, or sized inconsistently by the engine) is discarded and counted, so the
+   * events behind it, "session ended" among them, still arrive.
+   */
+  pollEvent(session: NativeHandle | null | undefined): NativeEngineEvent | null {
+    const b = this.bindings;
+    if (!b || !isHandle(session)) return null;
+    const m = new Scratch(this.lib);
+    try {
+      const record = m.alloc(EVENT_BYTES);
+      let capacity = EVENT_POLL_BYTES;
+      let data = m.alloc(capacity);
+      let r = b.pollEvent(session, record.address, data.address, capacity);
+      if (r === -1) {
+        const needed = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+        if (needed > capacity && needed <= EVENT_DATA_LIMIT) {
+          m.drop(data);
+          capacity = needed;
+          data = m.alloc(capacity);
+          r = b.pollEvent(session, record.address, data.address, capacity);
+        }
+        if (r === -1) {
+          const type = record.view.getInt32(EVENT_TYPE_OFFSET, true);
+          const size = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+          // The engine's rule: a poll with capacity 0 discards the head event.
+          b.pollEvent(session, record.address, 0n, 0);
+          this.drop(`an engine event of type ${type}: its data (${size} bytes) cannot be taken`);
+          return null;
+        }
+      }
+      if (r < 1) return null;
+      const type = record.view.getInt32(EVENT_TYPE_OFFSET, true);
+      const length = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+      if (length > capacity) {
+        this.drop(`an engine event of type ${type}: the engine claimed ${length} bytes for a ${capacity}-byte buffer`);
+        return null;
+      }
+      return {
+        type,
+        param: record.view.getInt32(EVENT_PARAM_OFFSET, true),
+        data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
+      };
+    } finally {
+      m.release();
+    }
+  }
+
+  // ---- input and session controls
+
+  sendMouseMove(session: NativeHandle | null | undefined, absolute: boolean, x: number, y: number): void {
+    if (this.bindings && isHandle(session)) this.bindings.sendMouseMove(session, absolute, x, y);
+  }
+
+  sendMouseButton(session: NativeHandle | null | undefined, button: number, down: boolean): void {
+    if (this.bindings && isHandle(session)) this.bindings.sendMouseButton(session, button, down);
+  }
+
+  /** The deltas are clamped to the signed 16-bit range, never wrapped. */
+  sendMouseWheel(session: NativeHandle | null | undefined, dx: number, dy: number): void {
+    if (this.bindings && isHandle(session)) this.bindings.sendMouseWheel(session, clampInt16(dx), clampInt16(dy));
+  }
+
+  sendKey(
+    session: NativeHandle | null | undefined,
+    key: { down: boolean; extended: boolean; scanCode: number; virtualKey: number },
+  ): void {
+    if (this.bindings && isHandle(session)) {
+      this.bindings.sendKey(session, key.virtualKey, key.scanCode, key.down, key.extended);
+    }
+  }
+
+  sendUnicodeText(session: NativeHandle | null | undefined, text: string): void {
+    const b = this.bindings;
+    if (!b || !isHandle(session) || text === '') return;
+    const m = new Scratch(this.lib);
+    try {
+      const encoded = utf8.encode(text);
+      const buffer = m.alloc(encoded.byteLength + 1);
+      buffer.bytes.set(encoded);
+      b.sendUnicodeText(session, buffer.address, encoded.byteLength);
+    } finally {
+      m.release();
+    }
+  }
+
+  sendGamepad(session: NativeHandle | null | undefined, state: GamepadState): void {
+    const b = this.bindings;
+    if (!b || !isHandle(session)) return;
+    const m = new Scratch(this.lib);
+    try {
+      const record = m.alloc(GAMEPAD_STATE_BYTES);
+      writeGamepadState(record.view, state);
+      b.sendGamepad(session, record.address);
+    } finally {
+      m.release();
+    }
+  }
+
+  /** Reuses one 120-byte buffer for every report; contacts after the tenth are dropped. */
+  sendTouch(session: NativeHandle | null | undefined, contacts: readonly TouchContact[], sequence: number): void {
+    const b = this.bindings;
+    if (!b || !isHandle(session)) return;
+    this.touchBuffer ??= this.lib.alloc(TOUCH_BUFFER_BYTES);
+    const n = writeTouchContacts(this.touchBuffer.view, contacts);
+    b.sendTouch(session, sequence, this.touchBuffer.address, n);
+  }
+
+  switchDisplay(session: NativeHandle | null | undefined, displayIndex: number): void {
+    if (this.bindings && isHandle(session)) this.bindings.switchDisplay(session, displayIndex);
+  }
+
+  /** Width and height -1 with fps 0 keep the current size and frame rate. */
+  updateVideoParams(
+    session: NativeHandle | null | undefined,
+    params: { bitrateKbps: number; fps: number; hdr: boolean; height: number; width: number; yuv444: boolean },
+  ): void {
+    if (this.bindings && isHandle(session)) {
+      this.bindings.updateVideoParams(
+        session,
+        params.width,
+        params.height,
+        params.fps,
+        params.bitrateKbps,
+        params.hdr,
+        params.yuv444,
+      );
+    }
+  }
+
+  setMouseMode(session: NativeHandle | null | undefined, relative: boolean): void {
+    if (this.bindings && isHandle(session)) this.bindings.setMouseMode(session, relative, 0);
+  }
+
+  setAudioMute(session: NativeHandle | null | undefined, muted: boolean): void {
+    if (this.bindings && isHandle(session)) this.bindings.setAudioMute(session, muted);
+  }
+
+  setVirtualAudio(
+    session: NativeHandle | null | undefined,
+    audio: { micPassthrough: boolean; virtualSpeaker: boolean },
+  ): void {
+    if (this.bindings && isHandle(session)) {
+      this.bindings.setVirtualAudio(session, audio.virtualSpeaker, audio.micPassthrough);
+    }
+  }
+
+  setMicCaptureEnabled(session: NativeHandle | null | undefined, enabled: boolean): void {
+    if (this.bindings && isHandle(session)) this.bindings.setMicCaptureEnabled(session, enabled);
+  }
+
+  setTextFocusTracking(session: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(session)) this.bindings.setTextFocusTracking(session, 1);
+  }
+
+  sendSystemAction(session: NativeHandle | null | undefined, action: number): void {
+    if (this.bindings && isHandle(session)) this.bindings.sendSystemAction(session, action);
+  }
+
+  requestIdr(session: NativeHandle | null | undefined): void {
+    if (this.bindings && isHandle(session)) this.bindings.requestIdr(session);
+  }
+
+  sendAuxData(session: NativeHandle | null | undefined, packet: Uint8Array): boolean {
+    const b = this.bindings;
+    if (!b || !isHandle(session) || packet.byteLength === 0) return false;
+    const m = new Scratch(this.lib);
+    try {
+      const data = m.bytes(packet);
+      return b.sendAuxData(session, data.address, packet.byteLength) !== 0;
+    } finally {
+      m.release();
+    }
+  }
+}
