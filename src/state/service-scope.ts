@@ -1,0 +1,152 @@
+// The app's services as providers of one scope: each is created at its first
+// read from the platform's ports and kept until the scope ends. The entry point
+// creates the scope with the platform and the account session it loaded at start.
+import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/file-system';
+import type { HttpClientFactory } from '../platform/http-client';
+import type { NativeLibraryLoader } from '../platform/native-library';
+import type { Preferences } from '../platform/preferences';
+import type { SecureRandom } from '../platform/secure-random';
+import type { SecureStore } from '../platform/secure-store';
+import type { UdpPort } from '../platform/udp';
+import type { WebSocketPort } from '../platform/web-socket';
+import type { AccountSessionData } from '../core/models/account-session-data';
+import { AccountService } from '../services/account/account-service';
+import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
+import { NativeBindings } from '../services/engine/native-bindings';
+import type { PlatformBridge } from '../services/engine/platform-bridge';
+import { TamrelEngine } from '../services/engine/tamrel-engine';
+import { WakeOnLanService } from '../services/network/wake-on-lan-service';
+import { DEFAULT_API_BASE_URL } from '../services/signaling/server-address';
+import { SignalingClient } from '../services/signaling/signaling-client';
+import { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store';
+import { SecureStorageService } from '../services/storage/secure-storage-service';
+import { SettingsRepository } from '../services/storage/settings-repository';
+import { AndroidUpdateService } from '../services/update/android-update-service';
+import { AppController } from './app-controller';
+import { provider, ServiceScope } from './scope';
+
+/** The ports every service is built on; the web build and the tests each supply their own. */
+export interface ServicePlatform {
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly fileSystem: FileSystem;
+  readonly httpClientFactory: HttpClientFactory;
+  readonly webSockets: WebSocketPort;
+  readonly udp: UdpPort;
+  readonly nativeLibraryLoader: NativeLibraryLoader;
+  /** The bridge to the Android side over this platform's method and event channels. */
+  createPlatformBridge(): PlatformBridge;
+}
+
+export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
+  throw new Error('the scope was created without a platform (use createServiceScope)');
+});
+
+export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  return new SettingsRepository(platform.preferences, platform.secureStore, platform.random);
+});
+
+export const platformBridgeProvider = provider('platformBridge', (scope) => scope.read(servicePlatformProvider).createPlatformBridge());
+
+export const deviceWallpaperStoreProvider = provider('deviceWallpaperStore', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  return new DeviceWallpaperStore(platform.fileSystem, platform.clock);
+});
+
+export const signalingClientProvider = provider(
+  'signalingClient',
+  (scope) => {
+    const platform = scope.read(servicePlatformProvider);
+    return new SignalingClient(platform.webSockets, platform.clock, platform.random);
+  },
+  (client) => client.dispose(),
+);
+
+export const secureStorageProvider = provider('secureStorage', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  return new SecureStorageService(platform.secureStore, platform.clock);
+});
+
+/** The session loaded by the entry point before the scope existed; null unless overridden. */
+export const savedAccountSessionProvider = provider<AccountSessionData | null>('savedAccountSession', () => null);
+
+export const accountServiceProvider = provider(
+  'accountService',
+  (scope) => {
+    const storage = scope.read(secureStorageProvider);
+    const saved = scope.read(savedAccountSessionProvider);
+    const platform = scope.read(servicePlatformProvider);
+    return new AccountService(storage, saved, {
+      httpClientFactory: platform.httpClientFactory,
+      clock: platform.clock,
+      defaultApiBaseUrl: DEFAULT_API_BASE_URL,
+    });
+  },
+  (service) => service.dispose(),
+);
+
+/** The engine facade; every call answers its neutral value when the library cannot be loaded. */
+export const tamrelEngineProvider = provider('tamrelEngine', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  return new TamrelEngine(NativeBindings.tryLoad(platform.nativeLibraryLoader));
+});
+
+export const wakeOnLanServiceProvider = provider('wakeOnLanService', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  return new WakeOnLanService(platform.udp, platform.clock);
+});
+
+export const mobileAnnouncementServiceProvider = provider(
+  'mobileAnnouncementService',
+  (scope) => {
+    const platform = scope.read(servicePlatformProvider);
+    return new MobileAnnouncementService(platform.httpClientFactory, platform.preferences);
+  },
+  (service) => service.dispose(),
+);
+
+export const androidUpdateServiceProvider = provider(
+  'androidUpdateService',
+  (scope) => new AndroidUpdateService(scope.read(servicePlatformProvider).httpClientFactory),
+  (service) => service.dispose(),
+);
+
+export const appControllerProvider = provider(
+  'appController',
+  (scope) => {
+    const settingsRepository = scope.read(settingsRepositoryProvider);
+    const accountService = scope.read(accountServiceProvider);
+    const signaling = scope.read(signalingClientProvider);
+    const platformBridge = scope.read(platformBridgeProvider);
+    const wallpaperStore = scope.read(deviceWallpaperStoreProvider);
+    const platform = scope.read(servicePlatformProvider);
+    return new AppController({
+      accountService,
+      platformBridge,
+      settingsRepository,
+      signaling,
+      wallpaperStore,
+      wakeOnLan: scope.read(wakeOnLanServiceProvider),
+      clock: platform.clock,
+      random: platform.random,
+    });
+  },
+  (controller) => controller.dispose(),
+);
+
+export interface CreateServiceScopeOptions {
+  /** The session loaded from the encrypted store at start, or null. */
+  readonly savedAccountSession?: AccountSessionData | null;
+}
+
+/** The app's scope over `platform`; dispose it when the root view goes away. */
+export function createServiceScope(platform: ServicePlatform, options: CreateServiceScopeOptions = {}): ServiceScope {
+  return new ServiceScope([
+    servicePlatformProvider.overrideWithValue(platform),
+    savedAccountSessionProvider.overrideWithValue(options.savedAccountSession ?? null),
+  ]);
+}

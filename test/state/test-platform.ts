@@ -1,0 +1,38 @@
+// A service platform for scope tests: in-memory stores, files in a temporary
+// folder, real HTTP and WebSocket clients (pointed only at loopback by the
+// tests), a recording UDP port and an engine loader that finds no library.
+import type { Clock } from '../../src/platform/clock';
+import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
+import { NodeFileSystem } from '../../src/platform/file-system.node';
+import { UnavailableLibraryLoader } from '../../src/platform/native-library.web';
+import { CryptoSecureRandom } from '../../src/platform/secure-random';
+import { NodeWebSocketPort } from '../../src/platform/web-socket.node';
+import type { PlatformBridge } from '../../src/services/engine/platform-bridge';
+import type { ServicePlatform } from '../../src/state/service-scope';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { MemorySecureStore } from '../support/memory-secure-store';
+import { RecordingUdpPort } from './app-harness';
+
+export interface TestPlatform extends ServicePlatform {
+  readonly preferences: MemoryPreferences;
+  readonly secureStore: MemorySecureStore;
+  readonly udp: RecordingUdpPort;
+}
+
+/** Only what the app controller asks of the bridge at start-up. */
+const bridgeStandIn = { getDeviceBrandModel: async () => 'Test Phone' } as unknown as PlatformBridge;
+
+export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
+  return {
+    clock,
+    random: new CryptoSecureRandom(),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    fileSystem: new NodeFileSystem(folder),
+    httpClientFactory: (options) => createFetchHttpClient(options),
+    webSockets: new NodeWebSocketPort(),
+    udp: new RecordingUdpPort(),
+    nativeLibraryLoader: new UnavailableLibraryLoader(),
+    createPlatformBridge: () => bridgeStandIn,
+  };
+}
