@@ -20,6 +20,7 @@ import {
   tamrelEngineProvider,
   wakeOnLanServiceProvider,
 } from '../../src/state/service-scope';
+import type { Provider } from '../../src/state/scope';
 import { FakeClock } from '../support/fake-clock';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
@@ -48,7 +49,8 @@ describe('createServiceScope', () => {
     expect(controller.settingsRepository).toBe(scope.read(settingsRepositoryProvider));
     expect(controller.wallpaperStore).toBe(scope.read(deviceWallpaperStoreProvider));
     expect(controller.platformBridge).toBe(scope.read(platformBridgeProvider));
-    for (const p of [secureStorageProvider, wakeOnLanServiceProvider, mobileAnnouncementServiceProvider, androidUpdateServiceProvider]) {
+    const others: Provider<unknown>[] = [secureStorageProvider, wakeOnLanServiceProvider, mobileAnnouncementServiceProvider, androidUpdateServiceProvider];
+    for (const p of others) {
       expect(scope.read(p)).toBe(scope.read(p));
     }
     scope.dispose();
