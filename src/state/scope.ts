@@ -9,11 +9,18 @@ export interface ProviderOverride {
 }
 
 export class Provider<T> {
+  // Stored loosely so that a Provider<Service> can stand where a Provider<unknown> is asked for.
+  private readonly createFn: (scope: ServiceScope) => unknown;
+  private readonly disposeFn: ((value: never) => void) | undefined;
+
   constructor(
     readonly name: string,
-    private readonly createFn: (scope: ServiceScope) => T,
-    private readonly disposeFn?: (value: T) => void,
-  ) {}
+    create: (scope: ServiceScope) => T,
+    dispose?: (value: T) => void,
+  ) {
+    this.createFn = create;
+    this.disposeFn = dispose as ((value: never) => void) | undefined;
+  }
 
   /** This provider yielding `value` instead of creating one. Overridden values are not disposed by the scope. */
   overrideWithValue(value: T): ProviderOverride {
@@ -22,12 +29,12 @@ export class Provider<T> {
 
   /** @internal */
   create(scope: ServiceScope): T {
-    return this.createFn(scope);
+    return this.createFn(scope) as T;
   }
 
   /** @internal */
   disposeValue(value: T): void {
-    this.disposeFn?.(value);
+    (this.disposeFn as ((value: T) => void) | undefined)?.(value);
   }
 }
 
