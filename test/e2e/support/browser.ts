@@ -40,3 +40,25 @@ export async function startDevServer(): Promise<DevServer> {
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
+
+export interface PreviewServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** What `npm start` does (a production build, then `vite preview`), into a temporary folder and on a random port. */
+export async function buildAndPreview(outDir: string): Promise<PreviewServer> {
+  const { build, preview } = await import('vite');
+  // Vite takes production-ness from NODE_ENV, which the test runner sets to "test".
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: projectRoot, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({ root: projectRoot, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}

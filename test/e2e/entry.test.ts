@@ -1,0 +1,109 @@
+// The entry point and the root view in headless Chromium: the 2-second limit on
+// the saved session, the production build that `npm start` serves, and the
+// development gallery in light and dark.
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndPreview, launchChromium, startDevServer, type DevServer } from './support/browser';
+
+let server: DevServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function newPage(options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: options.width ?? 375, height: options.height ?? 720 }, colorScheme: options.colorScheme ?? 'light' });
+  return context.newPage();
+}
+
+const homeState = (page: Page) => page.evaluate(() => document.querySelector('[data-tk="home"]')?.getAttribute('data-signed-in') ?? null);
+
+describe('main', () => {
+  it('starts signed out after about 2 s when the stored session answers after 3 s', async () => {
+    const page = await newPage();
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await page.goto(`${server.url}/test/e2e/fixtures/slow-session.html`);
+    await page.waitForFunction(() => (window as { __mainStartedAt?: number }).__mainStartedAt !== undefined, undefined, { timeout: 30000 });
+    await page.clock.runFor(1900);
+    expect(await homeState(page)).toBeNull();
+    await page.clock.runFor(150);
+    await page.waitForSelector('[data-tk="home"]');
+    expect(await homeState(page)).toBe('false');
+    const returnedAfter = await page.evaluate(() => {
+      const w = window as { __mainStartedAt?: number; __mainReturnedAt?: number };
+      return w.__mainReturnedAt! - w.__mainStartedAt!;
+    });
+    expect(returnedAfter).toBeGreaterThanOrEqual(2000);
+    expect(returnedAfter).toBeLessThan(2100);
+    // The late answer changes nothing for this run.
+    await page.clock.runFor(2000);
+    expect(await homeState(page)).toBe('false');
+  });
+
+  it('starts signed in when the stored session answers in time', async () => {
+    const page = await newPage();
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await page.goto(`${server.url}/test/e2e/fixtures/slow-session.html?delay=500`);
+    await page.waitForFunction(() => (window as { __mainStartedAt?: number }).__mainStartedAt !== undefined, undefined, { timeout: 30000 });
+    await page.clock.runFor(600);
+    await page.waitForSelector('[data-tk="home"]');
+    expect(await homeState(page)).toBe('true');
+  });
+});
+
+describe('npm start', () => {
+  it('serves a production build whose root view renders in Chromium, in Chinese, without the gallery', async () => {
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'tamrel-dist-'));
+    const preview = await buildAndPreview(outDir);
+    try {
+      const page = await newPage();
+      await page.goto(`${preview.url}/?gallery`);
+      await page.waitForSelector('[data-tk="home"]', { timeout: 30000 });
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+      expect(await page.title()).toBe('Tamrel');
+      expect(await page.$('[data-tk="gallery"]')).toBeNull();
+      const font = await page.evaluate(() => getComputedStyle(document.querySelector('.tk-top-header-title')!).fontFamily);
+      expect(font).toMatch(/^"?MiSans/);
+    } finally {
+      await preview.close();
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 120000);
+});
+
+describe('GalleryPage', () => {
+  it.each(['light', 'dark'] as const)('renders every surface and motion view for a %s screenshot', async (scheme) => {
+    const page = await newPage({ colorScheme: scheme, width: 900, height: 2200 });
+    await page.goto(`${server.url}/?gallery`);
+    await page.waitForSelector('[data-tk="gallery"]', { timeout: 30000 });
+    for (const kind of ['top-header', 'surface-card', 'glass-surface', 'wave-backdrop', 'status-pill', 'icon-tile', 'reveal', 'collapse', 'shake', 'copy-morph', 'tab-switcher']) {
+      expect(await page.$$(`[data-gallery-column="light"] [data-tk="${kind}"]`), kind).not.toHaveLength(0);
+      expect(await page.$$(`[data-gallery-column="dark"] [data-tk="${kind}"]`), kind).not.toHaveLength(0);
+    }
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    const dir = path.join(os.tmpdir(), 'tamrel-gallery');
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, `gallery-${scheme}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    expect((await stat(file)).size).toBeGreaterThan(50_000);
+  });
+});
