@@ -1,0 +1,65 @@
+// The browser build's stand-in for the Android side: there is no native surface,
+// recorder or input source, so those calls answer "no handler" (and the bridge turns
+// that into its neutral values). Links open in a new window, and deep links come from
+// the page's own URL: the initial one from a "deeplink" query value, later ones from
+// `deliverDeepLink` (which the page's URL handling calls) and from hash changes.
+import { EventEmitter, type EventStream } from '../core/event-stream';
+import { MethodChannelError, type ChannelArguments, type MethodChannelPort } from './method-channel';
+
+export const DEEP_LINK_QUERY_KEY = 'deeplink';
+
+/** What the web channel needs of the page (a window in the browser, a double in tests). */
+export interface WebPage {
+  readonly location: { readonly href: string };
+  open(url: string, target: string, features: string): unknown;
+  addEventListener(type: 'hashchange', listener: () => void): void;
+}
+
+export class WebMethodChannel implements MethodChannelPort {
+  private readonly deepLinks = new EventEmitter<unknown>();
+  private readonly empty = new EventEmitter<unknown>();
+
+  constructor(
+    private readonly page: WebPage,
+    private readonly channels = { native: 'com.tamrel.mobile/native', deepLinks: 'com.tamrel.mobile/deep_links' },
+  ) {
+    page.addEventListener('hashchange', () => {
+      const link = this.linkInPage();
+      if (link) this.deepLinks.emit(link);
+    });
+  }
+
+  /** Hands a link that reached the page (an OAuth return, say) to the deep-link stream. */
+  deliverDeepLink(link: string): void {
+    this.deepLinks.emit(link);
+  }
+
+  private linkInPage(): string | null {
+    try {
+      const url = new URL(this.page.location.href);
+      const fromQuery = url.searchParams.get(DEEP_LINK_QUERY_KEY);
+      if (fromQuery) return fromQuery;
+      const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
+      return hash.get(DEEP_LINK_QUERY_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
+    if (channel === this.channels.native) {
+      if (method === 'openExternalUrl') {
+        const url = args?.url;
+        if (typeof url !== 'string') return Promise.resolve(false);
+        const opened = this.page.open(url, '_blank', 'noopener,noreferrer');
+        return Promise.resolve(opened !== null && opened !== undefined);
+      }
+      if (method === 'getInitialDeepLink') return Promise.resolve(this.linkInPage());
+    }
+    return Promise.reject(new MethodChannelError('MISSING_PLUGIN', `no handler for ${method} on ${channel} in the browser`));
+  }
+
+  receiveBroadcastStream(channel: string): EventStream<unknown> {
+    return channel === this.channels.deepLinks ? this.deepLinks.stream : this.empty.stream;
+  }
+}
