@@ -475,8 +475,9 @@ export class AppController extends ChangeNotifier {
     if (!this.isLoggedIn) return null;
     this._lastLtokenRefreshAt = this.clock.now();
     const result = await this.accountService.rotateLtoken();
-    if (!result.ok || this.accountService.currentLtoken === '') return null;
+    if (this._disposed || !result.ok || this.accountService.currentLtoken === '') return null;
     await this._adoptDeviceIdOfRotation(result.data);
+    if (this._disposed) return null;
     const token = this.accountService.currentLtoken;
     this.signaling.updateAuthToken(token);
     if (this.signaling.state === SignalingConnectionState.connected && !this._signalingAuthenticated()) {

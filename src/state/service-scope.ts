@@ -4,6 +4,7 @@
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
+import type { MethodChannelPort } from '../platform/method-channel';
 import type { NativeLibraryLoader } from '../platform/native-library';
 import type { Preferences } from '../platform/preferences';
 import type { SecureRandom } from '../platform/secure-random';
@@ -14,7 +15,7 @@ import type { AccountSessionData } from '../core/models/account-session-data';
 import { AccountService } from '../services/account/account-service';
 import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
 import { NativeBindings } from '../services/engine/native-bindings';
-import type { PlatformBridge } from '../services/engine/platform-bridge';
+import { PlatformBridge } from '../services/engine/platform-bridge';
 import { TamrelEngine } from '../services/engine/tamrel-engine';
 import { WakeOnLanService } from '../services/network/wake-on-lan-service';
 import { DEFAULT_API_BASE_URL } from '../services/signaling/server-address';
@@ -37,8 +38,8 @@ export interface ServicePlatform {
   readonly webSockets: WebSocketPort;
   readonly udp: UdpPort;
   readonly nativeLibraryLoader: NativeLibraryLoader;
-  /** The bridge to the Android side over this platform's method and event channels. */
-  createPlatformBridge(): PlatformBridge;
+  /** The Android side's method and event channels. */
+  readonly methodChannel: MethodChannelPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
@@ -50,7 +51,22 @@ export const settingsRepositoryProvider = provider('settingsRepository', (scope)
   return new SettingsRepository(platform.preferences, platform.secureStore, platform.random);
 });
 
-export const platformBridgeProvider = provider('platformBridge', (scope) => scope.read(servicePlatformProvider).createPlatformBridge());
+export const platformBridgeProvider = provider(
+  'platformBridge',
+  (scope) =>
+    new PlatformBridge(scope.read(servicePlatformProvider).methodChannel, {
+      // Looked up at each call, not at creation: the API base follows the settings.
+      serviceHost: () => (scope.has(accountServiceProvider) && !scope.isDisposed ? hostOf(scope.read(accountServiceProvider).apiBaseUrl) : null),
+    }),
+);
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
 
 export const deviceWallpaperStoreProvider = provider('deviceWallpaperStore', (scope) => {
   const platform = scope.read(servicePlatformProvider);

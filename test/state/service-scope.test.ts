@@ -99,6 +99,7 @@ describe('createServiceScope', () => {
       const controller = scope.read(appControllerProvider);
       await controller.initialize();
       await until(() => controller.signalingState === 'connected', 'signaling');
+      expect(controller.identity.deviceName).toBe('Xiaomi 14');
       scope.dispose();
       await until(() => signaling.open.length === 0, 'the signaling socket to close');
       expect((platform.clock as FakeClock).pendingTimers).toBe(0);

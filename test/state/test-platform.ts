@@ -7,8 +7,8 @@ import { NodeFileSystem } from '../../src/platform/file-system.node';
 import { UnavailableLibraryLoader } from '../../src/platform/native-library.web';
 import { CryptoSecureRandom } from '../../src/platform/secure-random';
 import { NodeWebSocketPort } from '../../src/platform/web-socket.node';
-import type { PlatformBridge } from '../../src/services/engine/platform-bridge';
 import type { ServicePlatform } from '../../src/state/service-scope';
+import { FakeMethodChannel } from '../support/fake-method-channel';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { MemorySecureStore } from '../support/memory-secure-store';
 import { RecordingUdpPort } from './app-harness';
@@ -17,10 +17,8 @@ export interface TestPlatform extends ServicePlatform {
   readonly preferences: MemoryPreferences;
   readonly secureStore: MemorySecureStore;
   readonly udp: RecordingUdpPort;
+  readonly methodChannel: FakeMethodChannel;
 }
-
-/** Only what the app controller asks of the bridge at start-up. */
-const bridgeStandIn = { getDeviceBrandModel: async () => 'Test Phone' } as unknown as PlatformBridge;
 
 export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
   return {
@@ -33,6 +31,6 @@ export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
     webSockets: new NodeWebSocketPort(),
     udp: new RecordingUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
-    createPlatformBridge: () => bridgeStandIn,
+    methodChannel: new FakeMethodChannel().answer('getDeviceBrandModel', 'Xiaomi 14'),
   };
 }
