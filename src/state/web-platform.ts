@@ -1,0 +1,41 @@
+// The ports of the web build (the browser and the Capacitor web view): local
+// storage, the encrypted IndexedDB store, fetch, browser WebSockets, and the
+// neutral forms of what a page cannot do (UDP, native library, Android side).
+import type { Clock } from '../platform/clock';
+import { createFetchHttpClient } from '../platform/fetch-http-client';
+import type { FileSystem } from '../platform/file-system';
+import { MemoryFileSystem } from '../platform/file-system.web';
+import { WebMethodChannel, type WebPage } from '../platform/method-channel.web';
+import { UnavailableLibraryLoader } from '../platform/native-library.web';
+import { WebPreferences } from '../platform/preferences.web';
+import { secureRandom } from '../platform/secure-random';
+import type { SecureStore } from '../platform/secure-store';
+import { WebSecureStore } from '../platform/secure-store.web';
+import { systemClock } from '../platform/system-clock';
+import { WebUdpPort } from '../platform/udp.web';
+import { BrowserWebSocketPort } from '../platform/web-socket.web';
+import type { ServicePlatform } from './service-scope';
+
+export interface WebServicePlatformOptions {
+  readonly clock?: Clock;
+  readonly fileSystem?: FileSystem;
+  /** Share the store the entry point read the saved session from. */
+  readonly secureStore?: SecureStore;
+  readonly page?: WebPage;
+}
+
+export function createWebServicePlatform(options: WebServicePlatformOptions = {}): ServicePlatform {
+  const clock = options.clock ?? systemClock;
+  return {
+    clock,
+    random: secureRandom,
+    preferences: new WebPreferences(),
+    secureStore: options.secureStore ?? new WebSecureStore(),
+    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    httpClientFactory: (httpOptions) => createFetchHttpClient(httpOptions, clock),
+    webSockets: new BrowserWebSocketPort({ clock }),
+    udp: new WebUdpPort(),
+    nativeLibraryLoader: new UnavailableLibraryLoader(),
+    methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
+  };
+}
