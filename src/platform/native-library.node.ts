@@ -31,9 +31,75 @@ const KOFFI_TYPES: Readonly<Record<NativeType, string>> = {
   pointer: 'uintptr_t',
 };
 
-interface KoffiBuffer extends NativeBuffer {
-  pointer: unknown;
-  freed: boolean;
+type Calloc = (count: number, size: number) => number | bigint;
+type Free = (address: number | bigint) => void;
+
+let memory: { calloc: Calloc; free: Free } | null = null;
+
+/** The C allocator of this process: zeroed blocks that native code may keep or free. */
+function allocator(): { calloc: Calloc; free: Free } {
+  if (!memory) {
+    const self = koffi.load(null);
+    memory = {
+      calloc: self.func('calloc', 'uintptr_t', ['size_t', 'size_t']) as unknown as Calloc,
+      free: self.func('free', 'void', ['uintptr_t']) as unknown as Free,
+    };
+  }
+  return memory;
+}
+
+class KoffiBuffer implements NativeBuffer {
+  private arrayBuffer: ArrayBuffer | null = null;
+  private u8: Uint8Array | null = null;
+  private dv: DataView | null = null;
+  freed = false;
+
+  constructor(
+    readonly raw: number,
+    readonly byteLength: number,
+  ) {}
+
+  get address(): bigint {
+    return BigInt(this.raw);
+  }
+
+  private backing(): ArrayBuffer {
+    if (this.freed) throw new NativeMemoryError('native buffer used after free');
+    this.arrayBuffer ??= koffi.view(this.raw, Math.max(1, this.byteLength));
+    return this.arrayBuffer;
+  }
+
+  get bytes(): Uint8Array {
+    this.u8 ??= new Uint8Array(this.backing(), 0, this.byteLength);
+    return this.u8;
+  }
+
+  get view(): DataView {
+    this.dv ??= new DataView(this.backing(), 0, this.byteLength);
+    return this.dv;
+  }
+
+  private check(offset: number, width: number): void {
+    if (this.freed) throw new NativeMemoryError('native buffer used after free');
+    if (!Number.isInteger(offset) || offset < 0 || offset + width > this.byteLength) {
+      throw new RangeError(`offset ${offset} outside a ${this.byteLength}-byte buffer`);
+    }
+  }
+
+  getInt32(offset: number): number {
+    this.check(offset, 4);
+    return koffi.decode(this.raw, offset, 'int32_t') as number;
+  }
+
+  setInt32(offset: number, value: number): void {
+    this.check(offset, 4);
+    koffi.encode(this.raw, offset, 'int32_t', value | 0);
+  }
+
+  getBigUint64(offset: number): bigint {
+    this.check(offset, 8);
+    return BigInt(koffi.decode(this.raw, offset, 'uint64_t') as number | bigint);
+  }
 }
 
 class KoffiLibrary implements NativeLibrary {
@@ -59,33 +125,16 @@ class KoffiLibrary implements NativeLibrary {
     if (!Number.isInteger(byteLength) || byteLength < 0) {
       throw new NativeMemoryError(`cannot allocate ${byteLength} bytes`);
     }
-    let pointer: unknown;
-    try {
-      // Never zero-sized, so every block has an address of its own.
-      pointer = koffi.alloc('uint8_t', Math.max(1, byteLength));
-    } catch (e: unknown) {
-      throw new NativeMemoryError(`native memory exhausted (${byteLength} bytes): ${String(e)}`);
-    }
-    if (pointer == null) throw new NativeMemoryError(`native memory exhausted (${byteLength} bytes)`);
-    const arrayBuffer = koffi.view(pointer, Math.max(1, byteLength));
-    const bytes = new Uint8Array(arrayBuffer, 0, byteLength);
-    bytes.fill(0);
-    const buffer: KoffiBuffer = {
-      address: koffi.address(pointer),
-      byteLength,
-      bytes,
-      view: new DataView(arrayBuffer, 0, byteLength),
-      pointer,
-      freed: false,
-    };
-    return buffer;
+    // Never zero-sized, so every block has an address of its own.
+    const raw = Number(allocator().calloc(1, Math.max(1, byteLength)));
+    if (!raw) throw new NativeMemoryError(`native memory exhausted (${byteLength} bytes)`);
+    return new KoffiBuffer(raw, byteLength);
   }
 
   free(buffer: NativeBuffer): void {
-    const own = buffer as KoffiBuffer;
-    if (own.freed || own.pointer === undefined) return;
-    own.freed = true;
-    koffi.free(own.pointer);
+    if (!(buffer instanceof KoffiBuffer) || buffer.freed) return;
+    buffer.freed = true;
+    allocator().free(buffer.raw);
   }
 }
 

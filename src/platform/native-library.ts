@@ -27,12 +27,19 @@ export type NativeValue = number | bigint;
 /** A bound C function. Integer results come back as numbers; `void` gives undefined. */
 export type NativeFunction = (...args: NativeValue[]) => number | undefined;
 
-/** A block of native memory. `bytes` and `view` are live until the block is freed. */
+/**
+ * A block of native memory. `bytes` and `view` are live views until the block is
+ * freed (made on first use, since a view costs more than a call); the accessors read
+ * and write single values without one.
+ */
 export interface NativeBuffer {
   readonly address: bigint;
   readonly byteLength: number;
   readonly bytes: Uint8Array;
   readonly view: DataView;
+  getInt32(offset: number): number;
+  setInt32(offset: number, value: number): void;
+  getBigUint64(offset: number): bigint;
 }
 
 export interface NativeLibrary {

@@ -170,14 +170,14 @@ export class TamrelEngine {
       const pub = m.alloc(PUBLIC_KEY_BUFFER_BYTES);
       const len = m.alloc(4);
       const slot = m.alloc(8);
-      len.view.setInt32(0, PUBLIC_KEY_BUFFER_BYTES, true);
+      len.setInt32(0, PUBLIC_KEY_BUFFER_BYTES);
       const ok = b.generateKeyPair(pub.address, len.address, slot.address);
-      const handle = slot.view.getBigUint64(0, true);
+      const handle = slot.getBigUint64(0);
       if (ok === 0 || handle === 0n) {
         if (handle !== 0n) b.destroyKeyPair(handle);
         return null;
       }
-      const n = len.view.getInt32(0, true);
+      const n = len.getInt32(0);
       if (n < 0) {
         b.destroyKeyPair(handle);
         throw new Error(`engine reported a negative public-key length (${n})`);
@@ -293,7 +293,7 @@ export class TamrelEngine {
   }
 
   private takeTransport(ok: number, slot: NativeBuffer, text: NativeBuffer): TransportCreationResult | null {
-    const handle = slot.view.getBigUint64(0, true);
+    const handle = slot.getBigUint64(0);
     if (ok === 0 || handle === 0n) {
       if (handle !== 0n) this.bindings!.destroyTransport(handle);
       return null;
@@ -369,7 +369,7 @@ export class TamrelEngine {
         message.address,
         P2P_MESSAGE_BYTES,
       );
-      return { ok: ok !== 0, route: route.view.getInt32(0, true), message: readText(message) };
+      return { ok: ok !== 0, route: route.getInt32(0), message: readText(message) };
     } finally {
       m.release();
     }
@@ -530,7 +530,8 @@ export class TamrelEngine {
     if (!b || !isHandle(transport)) return NEUTRAL_RECEIVE;
     const m = new Scratch(this.lib);
     try {
-      const channel = m.alloc(1);
+      // Four bytes, so the one the engine writes reads without a view.
+      const channel = m.alloc(4);
       const length = m.alloc(4);
       const buffer = m.alloc(RECEIVE_BUFFER_BYTES);
       const r = b.transportReceivePacket(
@@ -541,14 +542,14 @@ export class TamrelEngine {
         RECEIVE_WAIT_MS,
         length.address,
       );
-      if (r === -2) return { channel: channel.bytes[0]!, data: new Uint8Array(0), result: -2 };
+      if (r === -2) return { channel: channel.getInt32(0) & 0xff, data: new Uint8Array(0), result: -2 };
       if (r < 1) return { channel: 0, data: new Uint8Array(0), result: r };
-      const n = length.view.getInt32(0, true);
+      const n = length.getInt32(0);
       if (n > RECEIVE_BUFFER_BYTES) {
         this.drop(`a transport packet: the engine claimed ${n} bytes for a ${RECEIVE_BUFFER_BYTES}-byte buffer`);
         return { channel: 0, data: new Uint8Array(0), result: 0 };
       }
-      return { channel: channel.bytes[0]!, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
+      return { channel: channel.getInt32(0) & 0xff, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
     } finally {
       m.release();
     }
@@ -597,7 +598,7 @@ export class TamrelEngine {
       writeClientConfig(config.view, args.settings);
       const slot = m.alloc(8);
       const ok = b.startSession(args.transport, BigInt(args.surfaceHandleId), config.address, slot.address);
-      const handle = slot.view.getBigUint64(0, true);
+      const handle = slot.getBigUint64(0);
       if (ok === 0 || handle === 0n) {
         if (handle !== 0n) b.stopSession(handle);
         return null;
@@ -648,7 +649,7 @@ export class TamrelEngine {
       let data = m.alloc(capacity);
       let r = b.pollEvent(session, record.address, data.address, capacity);
       if (r === -1) {
-        const needed = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+        const needed = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
         if (needed > capacity && needed <= EVENT_DATA_LIMIT) {
           m.drop(data);
           capacity = needed;
@@ -656,8 +657,8 @@ export class TamrelEngine {
           r = b.pollEvent(session, record.address, data.address, capacity);
         }
         if (r === -1) {
-          const type = record.view.getInt32(EVENT_TYPE_OFFSET, true);
-          const size = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+          const type = record.getInt32(EVENT_TYPE_OFFSET);
+          const size = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
           // The engine's rule: a poll with capacity 0 discards the head event.
           b.pollEvent(session, record.address, 0n, 0);
           this.drop(`an engine event of type ${type}: its data (${size} bytes) cannot be taken`);
@@ -665,15 +666,15 @@ export class TamrelEngine {
         }
       }
       if (r < 1) return null;
-      const type = record.view.getInt32(EVENT_TYPE_OFFSET, true);
-      const length = record.view.getInt32(EVENT_DATA_LENGTH_OFFSET, true);
+      const type = record.getInt32(EVENT_TYPE_OFFSET);
+      const length = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
       if (length > capacity) {
         this.drop(`an engine event of type ${type}: the engine claimed ${length} bytes for a ${capacity}-byte buffer`);
         return null;
       }
       return {
         type,
-        param: record.view.getInt32(EVENT_PARAM_OFFSET, true),
+        param: record.getInt32(EVENT_PARAM_OFFSET),
         data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
       };
     } finally {

@@ -1,0 +1,95 @@
+// Cost of the engine facade per pollEvent and per sendTouch, next to a raw koffi call
+// of the same stand-in function with buffers allocated once (the floor any binding
+// pays). The facade allocates and frees its small buffers per poll, as it must.
+import path from 'node:path';
+import * as koffi from 'koffi';
+import { TamrelSettings } from '../src/core/models/tamrel-settings';
+import { TouchContact, TouchPhase } from '../src/core/models/touch-contact';
+import { NativeBindings } from '../src/services/engine/native-bindings';
+import { TamrelEngine } from '../src/services/engine/tamrel-engine';
+import { ENGINE_LIBRARY_FILE, STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../test/support/stand-in-engine';
+
+function time(n: number, fn: () => void): number {
+  for (let i = 0; i < Math.min(2000, n); i++) fn();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) fn();
+  return Number(process.hrtime.bigint() - start) / n;
+}
+
+function line(label: string, facadeNs: number, rawNs: number): void {
+  console.log(
+    `${label}: facade ${facadeNs.toFixed(0)} ns, raw koffi ${rawNs.toFixed(0)} ns, ratio ${(facadeNs / rawNs).toFixed(2)}x`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  const control = StandInEngine.open();
+  control.setAutoEvents(false);
+  const engine = new TamrelEngine(NativeBindings.tryLoad(standInLoader()), { log: () => {} });
+  const b = engine.bindings!;
+
+  // A session needs an authenticated transport: a second stand-in transport plays the host.
+  const host = engine.createLocalTransport()!;
+  b.setTransportHostRole(host.handle);
+  const phone = engine.createLocalTransport()!;
+  const kp = engine.generateKeyPair()!;
+  const material = engine.deriveSessionMaterial({
+    authSecret: 'bench',
+    hostChallengeNonce: new Uint8Array(8),
+    keyPair: kp.handle,
+    hostPublicKey: new Uint8Array(32),
+    sessionId: new Uint8Array(16),
+  })!;
+  engine.destroyKeyPair(kp.handle);
+  const token = new Uint8Array(16);
+  if (!engine.connectPeerP2P({ peerCandidatesJson: host.candidatesJson, token, timeoutMs: 2000, transport: phone.handle }).ok) {
+    throw new Error('bench: could not connect the stand-in transports');
+  }
+  const auth = engine.authenticateClient({
+    authTag: material.authTag,
+    settings: TamrelSettings.defaults,
+    timeoutMs: 2000,
+    transport: phone.handle,
+  });
+  if (auth.code < 1) throw new Error(`bench: authentication failed (${auth.message})`);
+  const session = engine.startSession({ settings: TamrelSettings.defaults, surfaceHandleId: 1, transport: phone.handle })!;
+
+  const lib = koffi.load(path.join(STAND_IN_LIBRARY_DIR, ENGINE_LIBRARY_FILE));
+  const rawPoll = lib.func('TamrelMobile_PollEvent', 'int32_t', ['uintptr_t', 'uintptr_t', 'uintptr_t', 'int32_t']);
+  const rawTouch = lib.func('TamrelMobile_SendTouch', 'void', ['uintptr_t', 'uint16_t', 'uintptr_t', 'int32_t']);
+  const record = engine.bindings!.library.alloc(12);
+  const data = engine.bindings!.library.alloc(4096);
+  const contacts = engine.bindings!.library.alloc(120);
+
+  const n = 50_000;
+  line('pollEvent (empty queue)', time(n, () => engine.pollEvent(session)), time(n, () => rawPoll(session, record.address, data.address, 4096)));
+
+  const payload = new Uint8Array(200);
+  const queueOnly = time(n / 5, () => control.queueEvent(session, 3, 0, payload));
+  const facadeWithEvent = time(n / 5, () => {
+    control.queueEvent(session, 3, 0, payload);
+    engine.pollEvent(session);
+  });
+  const rawWithEvent = time(n / 5, () => {
+    control.queueEvent(session, 3, 0, payload);
+    rawPoll(session, record.address, data.address, 4096);
+  });
+  line('pollEvent (200-byte event)', facadeWithEvent - queueOnly, rawWithEvent - queueOnly);
+
+  const two = [
+    new TouchContact({ id: 1, phase: TouchPhase.move, x: 0.25, y: 0.5 }),
+    new TouchContact({ id: 2, phase: TouchPhase.move, x: 0.75, y: 0.5 }),
+  ];
+  let seq = 0;
+  const touchFacade = time(n, () => engine.sendTouch(session, two, ++seq));
+  control.clearCalls();
+  const touchRaw = time(n, () => rawTouch(session, ++seq & 0xffff, contacts.address, 2));
+  line('sendTouch (2 contacts)', touchFacade, touchRaw);
+
+  for (const buffer of [record, data, contacts]) engine.bindings!.library.free(buffer);
+  engine.stopSession(session);
+  engine.destroyTransport(phone.handle);
+  engine.destroyTransport(host.handle);
+  engine.dispose();
+  control.reset();
+}
