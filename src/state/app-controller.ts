@@ -224,7 +224,7 @@ export class AppController extends ChangeNotifier {
       signaling.unreachableStream.listen(() => this._onUnreachable()),
       signaling.accountDevicesStream.listen((devices) => this._onDevicesPushed(devices)),
       signaling.quickLaunchSyncStream.listen(() => {
-        if (this.isLoggedIn) void this.refreshQuickLaunchApps();
+        if (this.isLoggedIn) void this.refreshQuickLaunchApps().catch(reportError);
       }),
       signaling.deviceIdReassignedStream.listen((event) => {
         void this._adoptAssignedDeviceIdentity(event.deviceId, event.deviceSecret ?? null).catch(reportError);
