@@ -640,7 +640,8 @@ TAMREL_EXPORT int32_t TamrelMobile_GenerateKeyPair(uint8_t *pub, int32_t *len, v
   entry_begin(&e, F_GenerateKeyPair);
   arg_int(&e, "capacity", len ? *len : -1);
   script s;
-  if (scripted(F_GenerateKeyPair, &s) && (s.result == 0 || (s.flags & SCRIPT_NULL_HANDLE))) {
+  int have_script = scripted(F_GenerateKeyPair, &s);
+  if (have_script && (s.result == 0 || (s.flags & SCRIPT_NULL_HANDLE))) {
     if (key_pair) *key_pair = NULL;
     entry_commit(&e, "scripted");
     pthread_mutex_unlock(&g_mu);
@@ -659,7 +660,8 @@ TAMREL_EXPORT int32_t TamrelMobile_GenerateKeyPair(uint8_t *pub, int32_t *len, v
   }
   fill_random(k->public_key, 32);
   memcpy(pub, k->public_key, 32);
-  *len = 32;
+  /* A scripted aux is reported as the key length, to exercise the caller's checks. */
+  *len = have_script && s.aux != 0 ? s.aux : 32;
   *key_pair = k;
   arg_handle(&e, "handle", k);
   entry_commit(&e, NULL);
@@ -772,7 +774,8 @@ static int32_t create_transport(int fn, const char *stun_host, int with_stun, ui
   }
   arg_int(&e, "capacity", capacity);
   script s;
-  if (scripted(fn, &s) && (s.result == 0 || (s.flags & SCRIPT_NULL_HANDLE))) {
+  int have_script = scripted(fn, &s);
+  if (have_script && (s.result == 0 || (s.flags & SCRIPT_NULL_HANDLE))) {
     if (transport) *transport = NULL;
     entry_commit(&e, "scripted");
     pthread_mutex_unlock(&g_mu);
@@ -836,6 +839,12 @@ static int32_t create_transport(int fn, const char *stun_host, int with_stun, ui
   }
   pthread_attr_destroy(&attr);
   write_text(candidates, capacity, text);
+  /* Scripted aux 1: candidates that are not UTF-8, to exercise the caller's checks. */
+  if (have_script && s.aux == 1 && capacity >= 3) {
+    candidates[0] = (char)0xff;
+    candidates[1] = (char)0xfe;
+    candidates[2] = 0;
+  }
   *transport = t;
   arg_handle(&e, "handle", t);
   arg_int(&e, "port", port);

@@ -57,7 +57,11 @@ export interface ScriptOptions {
   nullHandle?: boolean;
   /** Only wait `delayMs`, then behave normally. */
   delayOnly?: boolean;
-  /** Function-specific: the data length of PollEvent, the channel of TransportReceivePacket, the route of ConnectPeerP2P. */
+  /**
+   * Function-specific: the data length of PollEvent, the channel of TransportReceivePacket,
+   * the route of ConnectPeerP2P, the key length GenerateKeyPair reports, and for
+   * Create*Transport 1 = candidates that are not UTF-8.
+   */
   aux?: number;
 }
 

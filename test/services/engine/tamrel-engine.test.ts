@@ -190,6 +190,13 @@ describe('TamrelEngine', () => {
       expect(control.liveHandles()).toBe(0);
     });
 
+    it('destroys the key pair before failing on a negative key length', () => {
+      control.script('GenerateKeyPair', { result: 1, aux: -1 });
+      expect(() => engine.generateKeyPair()).toThrow(/negative public-key length/);
+      expect(control.calls('DestroyKeyPair')).toHaveLength(1);
+      expect(control.liveHandles()).toBe(0);
+    });
+
     it.each([
       ['success with a null handle', { result: 1, nullHandle: true }],
       ['failure', { result: 0 }],
@@ -265,6 +272,13 @@ describe('TamrelEngine', () => {
       expect(engine.createTransport('stun.example', port)).toBeNull();
       expect(control.calls('CreateTransport')).toEqual([]);
       expect(logs[0]).toMatch(/refused STUN port/);
+    });
+
+    it('destroys the transport before failing on candidates that are not UTF-8', () => {
+      control.script('CreateLocalTransport', { result: 1, aux: 1 });
+      expect(() => engine.createLocalTransport()).toThrow(TypeError);
+      expect(control.calls('DestroyTransport')).toHaveLength(1);
+      expect(control.liveHandles()).toBe(0);
     });
 
     it('returns none when the engine fails or leaves the handle null', () => {
