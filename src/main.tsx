@@ -14,14 +14,15 @@ import type { HapticsPort } from './platform/haptics';
 import { CapacitorHaptics } from './platform/haptics.capacitor';
 import { WebHaptics } from './platform/haptics.web';
 import { attachWebBackGesture } from './platform/back-gesture.web';
-import { WebSecureStore } from './platform/secure-store.web';
 import { systemClock } from './platform/system-clock';
 import type { SystemUiPort } from './platform/system-ui';
 import { WebSystemUi } from './platform/system-ui.web';
 import { CrashLog } from './services/storage/crash-log';
 import { SecureStorageService } from './services/storage/secure-storage-service';
-import { ServiceScope } from './state/scope';
+import type { ServiceScope } from './state/scope';
 import { ServiceScopeProvider } from './state/scope-react';
+import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
+import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
 
 /** How long a slow encrypted store may hold up the first frame. */
@@ -37,10 +38,12 @@ export interface MainOptions {
   /** Installs the crash log's error hooks; never fails. */
   initializeCrashLog?: (hooks: WebCrashHooks) => Promise<void>;
   systemUi?: SystemUiPort;
-  /** The encrypted store's session reader (the default opens the browser's store). */
+  /** The ports of the web build (the default: browser storage, fetch, WebSocket, no engine). */
+  platform?: ServicePlatform;
+  /** The session reader on the encrypted store (the default reads the platform's store). */
   secureStorage?: () => SavedSessionSource;
   haptics?: HapticsPort;
-  /** The scope's services for the root view; the default leaves the settings at their defaults. */
+  /** The scope's services for the root view; the default watches the scope's app controller. */
   createServices?: (scope: ServiceScope, savedAccountSession: AccountSessionData | null) => Pick<RootServices, 'settingsSource'>;
   /** What the root view shows as home (the dev gallery, a test fixture). */
   home?: ReactNode;
@@ -83,9 +86,11 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   TamrelHaptics.installPort(options.haptics ?? (Capacitor.isNativePlatform() ? new CapacitorHaptics() : new WebHaptics()));
   attachWebBackGesture(appBackGesture);
   const crashHooks = new WebCrashHooks();
+  // One file system for the crash log and the services (in memory in a browser).
+  const fileSystem = options.platform?.fileSystem ?? new MemoryFileSystem();
 
   // 2. The crash log's hooks, before anything else can fail.
-  const initCrashLog = options.initializeCrashLog ?? ((hooks) => CrashLog.initialize({ fileSystem: new MemoryFileSystem(), hooks }));
+  const initCrashLog = options.initializeCrashLog ?? ((hooks) => CrashLog.initialize({ fileSystem, hooks }));
   try {
     await initCrashLog(crashHooks);
   } catch {
@@ -97,12 +102,14 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   await systemUi.enableEdgeToEdge();
 
   // 4. The saved session, at most 2 seconds; no session when the limit passes.
-  const storage = options.secureStorage?.() ?? new SecureStorageService(new WebSecureStore());
+  // Same encrypted store and options as the scope's own storage service.
+  const platform = options.platform ?? createWebServicePlatform({ clock, fileSystem });
+  const storage = options.secureStorage?.() ?? new SecureStorageService(platform.secureStore, platform.clock);
   const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
 
-  // 5. The root scope, with the loaded session as its one override.
-  const scope = new ServiceScope([]);
-  const extra = options.createServices?.(scope, savedAccountSession) ?? { settingsSource: null };
+  // 5. The root scope, with the loaded session as its override.
+  const scope = createServiceScope(platform, { savedAccountSession });
+  const extra = options.createServices?.(scope, savedAccountSession) ?? { settingsSource: scope.read(appControllerProvider) };
   const services: RootServices = { settingsSource: extra.settingsSource, savedAccountSession, systemUi };
 
   // 6. Hand the tree to the toolkit.
