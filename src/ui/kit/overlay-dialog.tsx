@@ -22,7 +22,7 @@ export function OverlayDialog({ open, onClose, title, description, children, dis
     <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
-        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} aria-describedby={description ? undefined : undefined}>
+        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} {...(description ? {} : { 'aria-describedby': undefined })}>
           {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">对话框</Dialog.Title>}
           {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
           {children}
@@ -38,7 +38,7 @@ export function BottomSheet({ open, onClose, title, description, children, dismi
     <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
-        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} aria-describedby={undefined}>
+        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} {...(description ? {} : { 'aria-describedby': undefined })}>
           <div className="tk-sheet-grabber" aria-hidden />
           {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">面板</Dialog.Title>}
           {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}

@@ -160,16 +160,16 @@ export class RouteStack {
 
   /** Pushes a route; resolves with the value it is popped with (undefined when none). */
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return this.pushRoute<T>(spec).result;
+  }
+
+  /** Pushes a route and hands back the route itself, whose `exited` says when its exit motion is over. */
+  pushRoute<T = unknown>(spec: RouteSpec): { route: KitRoute; result: Promise<T | undefined> } {
     const route = this.install(spec);
     this.changed();
     const ms = TamrelMotion.durationOr(this.reduceMotion(), route.controller.duration);
     void route.controller.animateTo(1, { duration: ms });
-    return route.result as Promise<T | undefined>;
-  }
-
-  /** The route that `push` just installed (the top one). */
-  get lastPushed(): KitRoute | undefined {
-    return this._routes[this._routes.length - 1];
+    return { route, result: route.result as Promise<T | undefined> };
   }
 
   /** Pops the top route with the reverse motion; false when it is the only one. */

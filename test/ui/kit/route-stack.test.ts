@@ -42,9 +42,9 @@ describe('RouteStack', () => {
   describe('pop', () => {
     it('keeps the route mounted until its exit motion has finished, then signals the exit', async () => {
       const { ticker, stack } = setup();
-      void stack.push(page('a'));
+      const { route } = stack.pushRoute(page('a'));
       ticker.advance(320);
-      const route = stack.top!;
+      expect(stack.top).toBe(route);
       let exited = false;
       void route.exited.then(() => (exited = true));
       stack.pop();
