@@ -1,0 +1,96 @@
+// The stand-in engine's own promises that the other tests lean on.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
+import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
+import { NativeBindings } from '../../../src/services/engine/native-bindings';
+import { TamrelEngine } from '../../../src/services/engine/tamrel-engine';
+import { STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../../support/stand-in-engine';
+import { frameRelayPackets } from '../../support/test-host/wire';
+import { receiveUntilClosedTask } from './fixtures/engine-test-tasks';
+
+let control: StandInEngine;
+let engine: TamrelEngine;
+
+beforeEach(() => {
+  control = StandInEngine.open();
+  engine = new TamrelEngine(NativeBindings.tryLoad(standInLoader()), { log: () => {} });
+});
+afterEach(() => control.reset());
+
+/** Two stand-in transports, one playing the host, connected and authenticated. */
+function loopbackSession() {
+  const b = engine.bindings!;
+  const host = engine.createLocalTransport()!.handle;
+  b.setTransportHostRole(host);
+  const phone = engine.createLocalTransport()!;
+  const kp = engine.generateKeyPair()!;
+  const m = engine.deriveSessionMaterial({
+    authSecret: 'x',
+    hostChallengeNonce: Uint8Array.of(1),
+    keyPair: kp.handle,
+    hostPublicKey: Uint8Array.of(2),
+    sessionId: new Uint8Array(16),
+  })!;
+  engine.destroyKeyPair(kp.handle);
+  const candidates = JSON.stringify([{ type: 'host', ip: '127.0.0.1', port: control.transportPort(host) }]);
+  expect(engine.connectPeerP2P({ peerCandidatesJson: candidates, token: new Uint8Array(16), timeoutMs: 2000, transport: phone.handle }).ok).toBe(true);
+  expect(engine.authenticateClient({ authTag: m.authTag, settings: TamrelSettings.defaults, timeoutMs: 2000, transport: phone.handle }).code).toBe(1);
+  const session = engine.startSession({ settings: TamrelSettings.defaults, surfaceHandleId: 1, transport: phone.handle })!;
+  return { host, phone: phone.handle, session };
+}
+
+describe('stand-in engine', () => {
+  it('counts every use of a stopped, destroyed or foreign handle as misuse and keeps working', () => {
+    const { host, phone, session } = loopbackSession();
+    engine.stopSession(session);
+    engine.destroyTransport(phone);
+    const before = control.misuse();
+    expect(engine.pollEvent(session)).toBeNull();
+    expect(engine.getStats(session).fps).toBe(0);
+    engine.sendKey(session, { down: true, extended: false, scanCode: 1, virtualKey: 65 });
+    expect(engine.sendTransportPacket(phone, 1, Uint8Array.of(1))).toBe(false);
+    expect(engine.receiveTransportPacket(phone).result).toBe(-1);
+    expect(engine.getTransportRoute(session)).toBe(0); // a session handle where a transport belongs
+    engine.stopSession(session);
+    engine.destroyTransport(phone);
+    expect(control.misuse() - before).toBe(8);
+    expect(control.counter('double_destroy')).toBe(2);
+    engine.destroyTransport(host);
+    expect(control.liveHandles()).toBe(0);
+  });
+
+  it('refuses a relay frame with a zero-length packet or a length running past its end', () => {
+    const t = engine.createLocalTransport()!.handle;
+    engine.enableRelay({ relayMode: 'wss-relay', relayId: new Uint8Array(16), transport: t });
+    expect(engine.pushRelayBatch(t, Uint8Array.of(0, 0))).toBe(false);
+    expect(engine.pushRelayBatch(t, Uint8Array.of(3, 0, 6, 1))).toBe(false);
+    expect(engine.pushRelayBatch(t, frameRelayPackets([Uint8Array.of(6, 68, 0x61), Uint8Array.of(6, 19)]))).toBe(true);
+    expect(engine.receiveTransportPacket(t)).toMatchObject({ channel: 68, result: 1 });
+    expect(engine.receiveTransportPacket(t)).toMatchObject({ channel: 19, result: 1 });
+    expect(engine.enableRelay({ relayMode: 'tcp', relayId: new Uint8Array(16), transport: t })).toBe(false);
+    engine.destroyTransport(t);
+  });
+
+  it('counts a transport destroyed while a worker is blocked on it, and wakes the worker', async () => {
+    const t = engine.createLocalTransport()!.handle;
+    const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
+    const worker = await workers.start(receiveUntilClosedTask, { transport: t });
+    for (let i = 0; i < 100 && control.counter('blocked_calls') === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    engine.destroyTransport(t);
+    await worker.exited;
+    expect(control.counter('destroyed_while_blocked')).toBe(1);
+  });
+
+  it('lets two of its transports talk, one playing the host', async () => {
+    const { host, phone, session } = loopbackSession();
+    expect(engine.pollEvent(session)?.type).toBe(1);
+    expect(engine.sendTransportPacket(phone, 68, Uint8Array.of(9))).toBe(true);
+    let r = engine.receiveTransportPacket(host);
+    for (let i = 0; i < 10 && r.result === 0; i++) r = engine.receiveTransportPacket(host);
+    expect(r).toMatchObject({ channel: 68, result: 1, data: Uint8Array.of(9) });
+    engine.stopSession(session);
+    engine.destroyTransport(phone);
+    engine.destroyTransport(host);
+    expect(control.misuse()).toBe(0);
+  });
+});
