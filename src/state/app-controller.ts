@@ -19,7 +19,7 @@ import { TamrelSettings } from '../core/models/tamrel-settings';
 import type { AccountService } from '../services/account/account-service';
 import type { WakeOnLanService } from '../services/network/wake-on-lan-service';
 import { SignalingConnectionState, type SignalingClient } from '../services/signaling/signaling-client';
-import { apiBaseUrlFromSignaling, normalizeServerOverride } from '../services/signaling/server-address';
+import { apiBaseUrlFromSignaling, safeServerOverride } from '../services/signaling/server-address';
 import type { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store';
 import type { SettingsRepository } from '../services/storage/settings-repository';
 import { ChangeNotifier } from './change-notifier';
@@ -200,10 +200,8 @@ export class AppController extends ChangeNotifier {
     if (this._disposed) return;
     this.identity = await this.settingsRepository.loadOrCreateIdentity(brandModel);
     if (this._disposed) return;
-    let settings = await this.settingsRepository.loadSettings();
+    const settings = withSafeServerOverride(await this.settingsRepository.loadSettings());
     if (this._disposed) return;
-    const override = normalizeServerOverride(settings.signalingServerOverride);
-    if (override !== settings.signalingServerOverride) settings = settings.copyWith({ signalingServerOverride: override });
     this.settings = settings;
     this.accountService.setApiBaseUrl(apiBaseUrlFromSignaling(settings.signalingServerUrl));
     this.history = await this.settingsRepository.loadHistory();
@@ -715,9 +713,7 @@ export class AppController extends ChangeNotifier {
   // ---- settings and this phone ----
 
   async updateSettings(next: TamrelSettings): Promise<void> {
-    let settings = next;
-    const override = normalizeServerOverride(settings.signalingServerOverride);
-    if (override !== settings.signalingServerOverride) settings = settings.copyWith({ signalingServerOverride: override });
+    const settings = withSafeServerOverride(next);
     const urlChanged = settings.signalingServerUrl !== this.settings.signalingServerUrl;
     this.settings = settings;
     if (urlChanged) {
@@ -916,4 +912,11 @@ export class AppController extends ChangeNotifier {
 
 function reportError(error: unknown): void {
   console.error('[TamrelApp] background step failed', error);
+}
+
+
+/** The settings with their server override normalised, or dropped when it is unsafe. */
+function withSafeServerOverride(settings: TamrelSettings): TamrelSettings {
+  const override = safeServerOverride(settings.signalingServerOverride);
+  return override === settings.signalingServerOverride ? settings : settings.copyWith({ signalingServerOverride: override });
 }

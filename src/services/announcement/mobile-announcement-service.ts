@@ -3,7 +3,7 @@
 // quick succession never overwrite each other's write.
 import type { HttpClient, HttpClientFactory } from '../../platform/http-client';
 import { getStringListPreference, type Preferences } from '../../platform/preferences';
-import { isJsonObject } from '../../core/json/lenient-json';
+import { asJsonObject, isJsonObject, readEach } from '../../core/json/lenient-json';
 import { ServerAnnouncement } from '../signaling/signaling-events';
 import { apiBaseUrlFromSignaling } from '../signaling/server-address';
 import { strictJsonBodyOf } from '../update/strict-answer';
@@ -33,13 +33,9 @@ export class MobileAnnouncementService {
     });
     const body = strictJsonBodyOf(response);
     if (body.ok !== true || !isJsonObject(body.data) || !Array.isArray(body.data.announcements)) return [];
-    const result: ServerAnnouncement[] = [];
-    for (const item of body.data.announcements) {
-      if (!isJsonObject(item)) continue;
-      const announcement = ServerAnnouncement.fromJson(item);
-      if (announcement.id !== '' && announcement.title !== '') result.push(announcement);
-    }
-    return result;
+    // One element of a wrong shape is dropped on its own; the others still show.
+    const announcements = readEach(body.data.announcements, (item) => ServerAnnouncement.fromJson(asJsonObject(item)));
+    return announcements.filter((a) => a.id !== '' && a.title !== '');
   }
 
   /** Remembers an acknowledged announcement; keeps the newest 100 ids. */

@@ -95,6 +95,15 @@ export function isValidServerOverride(text: string): boolean {
   return true;
 }
 
+/**
+ * The override to keep: normalised, or empty (the default server) when it is not a
+ * usable address, for example plain "ws://" to a public host, which would carry the
+ * device secret and tokens in the clear.
+ */
+export function safeServerOverride(text: string): string {
+  return isValidServerOverride(text) ? normalizeServerOverride(text) : '';
+}
+
 export function apiBaseUrlFromSignaling(address: string): string {
   const url = normalizeServerUrl(address);
   const lower = url.toLowerCase();

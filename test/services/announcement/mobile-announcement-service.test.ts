@@ -85,9 +85,10 @@ describe('MobileAnnouncementService', () => {
       await expect(announcements.fetchActive(service.wsUrl())).rejects.toThrow(message);
     });
 
-    it('fails the whole list when one element has a mistyped time stamp', async () => {
-      endpoint.announcements = [{ id: 'a1', title: 't' }, { id: 'a2', title: 't', createdAt: 'yesterday' }];
-      await expect(announcements.fetchActive(service.wsUrl())).rejects.toThrow();
+    it('drops only the element with a mistyped time stamp', async () => {
+      endpoint.announcements = [{ id: 'a1', title: 't' }, { id: 'a2', title: 't', createdAt: 'yesterday' }, { id: 'a3', title: 't' }];
+      const list = await announcements.fetchActive(service.wsUrl());
+      expect(list.map((a) => a.id)).toEqual(['a1', 'a3']);
     });
 
     it.each([

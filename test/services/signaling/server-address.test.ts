@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignalingClient } from '../../../src/services/signaling/signaling-client';
-import { isAcceptableRelayPath } from '../../../src/services/signaling/server-address';
+import { isAcceptableRelayPath, safeServerOverride } from '../../../src/services/signaling/server-address';
 
 const DEFAULT = SignalingClient.normalizeServerUrl('');
 
@@ -33,6 +33,19 @@ describe('SignalingClient', () => {
       ['https://my.example/', 'wss://my.example'],
     ])('turns %j into %j', (input, expected) => {
       expect(SignalingClient.normalizeServerOverride(input)).toBe(expected);
+    });
+  });
+
+  describe('safeServerOverride', () => {
+    it.each([
+      ['  https://my.example/ ', 'wss://my.example'],
+      ['ws://127.0.0.1:9000', 'ws://127.0.0.1:9000'],
+      // A stored plain address to a public host falls back to the default server.
+      ['ws://my.example', ''],
+      ['ftp://my.example', ''],
+      ['', ''],
+    ])('keeps %j as %j', (input, expected) => {
+      expect(safeServerOverride(input)).toBe(expected);
     });
   });
 
