@@ -3,7 +3,7 @@
 // with the worker main, into build/engine-workers/ where koffi resolves; every worker
 // of that task then starts from the bundle.
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -35,20 +35,26 @@ async function bundleFor(moduleUrl: string): Promise<string> {
   return pending;
 }
 
+/** Writes a file whole or not at all, so concurrent test processes never see half of one. */
+function writeAtomically(file: string, content: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, content);
+  renameSync(temp, file);
+}
+
 async function buildBundle(moduleUrl: string): Promise<string> {
   const { build } = await import('rolldown');
   const modulePath = fileURLToPath(moduleUrl.replace(/\?.*$/, ''));
   const key = createHash('sha256').update(modulePath).digest('hex').slice(0, 16);
   mkdirSync(outDir, { recursive: true });
-  const stem = `${path.basename(modulePath).replace(/\.[^.]+$/, '')}-${key}-${process.pid}`;
+  const stem = `${path.basename(modulePath).replace(/\.[^.]+$/, '')}-${key}`;
   const entry = path.join(outDir, `${stem}.entry.ts`);
-  writeFileSync(
+  writeAtomically(
     entry,
     `import { runEngineWorker } from ${JSON.stringify(workerMain)};\n` +
       `import * as tasks from ${JSON.stringify(modulePath)};\n` +
       `runEngineWorker(tasks);\n`,
   );
-  const out = path.join(outDir, `${stem}.mjs`);
   const result = await build({
     input: entry,
     platform: 'node',
@@ -59,9 +65,10 @@ async function buildBundle(moduleUrl: string): Promise<string> {
   });
   const chunk = result.output.find((o) => o.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new EngineWorkerError(`could not bundle ${modulePath}`);
-  const temp = `${out}.tmp`;
-  writeFileSync(temp, chunk.code);
-  renameSync(temp, out);
+  // Named by content: unchanged sources reuse one file instead of piling up copies.
+  const digest = createHash('sha256').update(chunk.code).digest('hex').slice(0, 16);
+  const out = path.join(outDir, `${stem}-${digest}.mjs`);
+  if (!existsSync(out)) writeAtomically(out, chunk.code);
   return out;
 }
 
