@@ -896,8 +896,8 @@ describe('TamrelEngine', () => {
       });
       host.sendData(68, text('one'));
       await done;
-      // The worker is now waiting in the receive call again; closing must wake it.
-      await new Promise((r) => setTimeout(r, 50));
+      // Wait until the worker is inside the receive call again; closing must wake it.
+      for (let i = 0; i < 200 && control.counter('blocked_calls') !== 1; i++) await new Promise((r) => setTimeout(r, 5));
       expect(control.counter('blocked_calls')).toBe(1);
       engine.closeTransport(t);
       await worker.exited;
