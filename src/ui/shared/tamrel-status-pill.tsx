@@ -1,6 +1,6 @@
 // A stadium-shaped status label; colours change smoothly and a new text
 // cross-fades in while scaling up from 0.92.
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { css, type Argb } from '../../core/theme/colors';
 import { TamrelMotion } from '../../core/theme/tamrel-motion';
 import { FONT_STACK } from '../../core/theme/tamrel-theme';
@@ -19,10 +19,34 @@ export interface TamrelStatusPillProps {
 export function TamrelStatusPill({ label, background, foreground, icon, fontSize = 11 }: TamrelStatusPillProps) {
   const ms = TamrelMotion.durationOr(useReducedMotion(), 220);
   // The label shown and the one leaving (kept until its fade ends).
-  const [texts, setTexts] = useState<{ current: string; leaving: string | null; key: number }>({ current: label, leaving: null, key: 0 });
-  if (texts.current !== label) setTexts({ current: label, leaving: ms > 0 ? texts.current : null, key: texts.key + 1 });
+  const [texts, setTexts] = useState<{ shown: string; leaving: string | null; key: number }>({ shown: label, leaving: null, key: 0 });
+  if (texts.shown !== label) setTexts({ shown: label, leaving: ms > 0 ? texts.shown : null, key: texts.key + 1 });
+  const pillRef = useRef<HTMLSpanElement>(null);
+  const lastWidth = useRef<number | null>(null);
+  // The pill's width follows a new label over the same 220 ms.
+  useLayoutEffect(() => {
+    const el = pillRef.current;
+    if (!el) return;
+    const before = lastWidth.current;
+    el.style.width = '';
+    const after = el.getBoundingClientRect().width;
+    lastWidth.current = after;
+    if (before === null || ms === 0 || Math.abs(before - after) < 0.5) return;
+    el.style.transition = 'none';
+    el.style.width = `${before}px`;
+    void el.offsetWidth;
+    el.style.transition = '';
+    el.style.width = `${after}px`;
+    const done = () => {
+      el.style.width = '';
+      el.removeEventListener('transitionend', done);
+    };
+    el.addEventListener('transitionend', done);
+    return () => el.removeEventListener('transitionend', done);
+  }, [texts.shown, fontSize, ms]);
   const fg = css(foreground);
   const transition = `color ${ms}ms ${DECELERATE_CSS}, background-color ${ms}ms ${DECELERATE_CSS}`;
+  const sizeTransition = `${transition}, width ${ms}ms ${DECELERATE_CSS}`;
   let leaving: ReactNode = null;
   if (texts.leaving !== null)
     leaving = (
@@ -38,11 +62,12 @@ export function TamrelStatusPill({ label, background, foreground, icon, fontSize
     );
   return (
     <span
+      ref={pillRef}
       className="tk-status-pill"
       data-tk="status-pill"
       role="status"
       aria-label={label}
-      style={{ background: css(background), color: fg, padding: '4px 8px', transition, fontFamily: FONT_STACK }}
+      style={{ background: css(background), color: fg, padding: '4px 8px', transition: sizeTransition, fontFamily: FONT_STACK, overflow: 'hidden' }}
     >
       {icon !== undefined ? (
         <span className="tk-pill-icon" aria-hidden style={{ width: fontSize + 2, height: fontSize + 2, marginRight: 5, color: fg, transition }}>
@@ -51,7 +76,7 @@ export function TamrelStatusPill({ label, background, foreground, icon, fontSize
       ) : null}
       <span className="tk-pill-texts" aria-hidden style={{ fontSize, fontWeight: 600, lineHeight: 1.1, fontFeatureSettings: '"tnum" 1', fontVariantNumeric: 'tabular-nums' }}>
         <span key={`in-${texts.key}`} className="tk-pill-text" style={texts.key > 0 && ms > 0 ? { animation: `tk-pill-in ${ms}ms ${DECELERATE_CSS} both` } : undefined}>
-          {texts.current}
+          {texts.shown}
         </span>
         {leaving}
       </span>
