@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { NativeLibraryError } from '../../src/platform/native-library';
+import { NativeLibraryError, NativeMemoryError } from '../../src/platform/native-library';
 import { KoffiLibraryLoader, engineLibrarySearchPathFromEnv } from '../../src/platform/native-library.node';
 import { UnavailableLibraryLoader } from '../../src/platform/native-library.web';
 import { ENGINE_LIBRARY_FILE, StandInEngine, standInLoader } from '../support/stand-in-engine';
@@ -75,6 +75,32 @@ describe('KoffiLibraryLoader', () => {
         lib.free(b);
       }
     });
+  });
+});
+
+describe('NativeBuffer', () => {
+  it('reads and writes single values at their offsets and refuses ones outside the block', () => {
+    const lib = standInLoader().open(ENGINE_LIBRARY_FILE);
+    const b = lib.alloc(12);
+    b.setInt32(8, -5);
+    expect(b.getInt32(8)).toBe(-5);
+    expect(b.view.getInt32(8, true)).toBe(-5);
+    b.bytes.set([1, 0, 0, 0, 0, 0, 0, 0x80]);
+    expect(b.getBigUint64(0)).toBe(2n ** 63n + 1n);
+    expect(() => b.getInt32(9)).toThrow(RangeError);
+    expect(() => b.getBigUint64(-1)).toThrow(RangeError);
+    lib.free(b);
+    expect(() => b.getInt32(0)).toThrow(NativeMemoryError);
+  });
+
+  it('refuses sizes that are not a count of bytes', () => {
+    const lib = standInLoader().open(ENGINE_LIBRARY_FILE);
+    expect(() => lib.alloc(-1)).toThrow(NativeMemoryError);
+    expect(() => lib.alloc(1.5)).toThrow(NativeMemoryError);
+    expect(() => lib.alloc(2 ** 45)).toThrow(NativeMemoryError);
+    const empty = lib.alloc(0);
+    expect(empty.address).not.toBe(0n);
+    lib.free(empty);
   });
 });
 
