@@ -190,6 +190,26 @@ describe('TamrelContainerRoute', () => {
     expect(end).toMatchObject({ left: 0, top: 0, width: WIDTH, height: HEIGHT, radius: 0, pageOpacity: 1 });
   });
 
+  it('follows a back gesture linearly and, on commit, shrinks from where the finger left', async () => {
+    const page = await openHarness();
+    const source = await sourceRect(page);
+    await page.evaluate(() => window.__harness!.pushContainer(true));
+    await page.clock.runFor(500);
+    expect(await page.evaluate(() => window.__tamrelBack!.start(0))).toBe(true);
+    await page.evaluate(() => window.__tamrelBack!.progress(0.4));
+    const held = await cardOf(page);
+    expect(held.width).toBeCloseTo(source.width + (WIDTH - source.width) * 0.6, 1);
+    expect(held.top).toBeCloseTo(source.top * 0.4, 1);
+    expect(held.radius).toBeCloseTo(24 * 0.4, 2);
+    await page.evaluate(() => window.__tamrelBack!.commit());
+    await page.clock.runFor(16);
+    const next = await cardOf(page);
+    expect(next.top).toBeGreaterThan(held.top);
+    expect(next.top - held.top).toBeLessThan(source.top * 0.1);
+    await page.clock.runFor(400);
+    expect(await page.evaluate(() => window.__harness!.routeIds().length)).toBe(1);
+  });
+
   it('keeps the last known source rectangle when the source disappears while closing', async () => {
     const page = await openHarness();
     await page.evaluate(() => window.__harness!.pushContainer(true));
