@@ -185,10 +185,13 @@ export class PlatformBridge {
     return this.swallow('setPointerCapture', (answer) => answer === true, false, { enabled });
   }
 
-  /** Strengths 0..255. Sent without waiting for the outcome; a failure is logged, never thrown. */
-  setGamepadRumble(left: number, right: number): Promise<void> {
+  /**
+   * Strengths 0..255. Callers send it without waiting; a failure is deliberately
+   * not swallowed, so it reaches the crash log as an uncaught asynchronous error.
+   */
+  async setGamepadRumble(left: number, right: number): Promise<void> {
     const strength = (v: number) => (Number.isFinite(v) ? clamp(Math.trunc(v), 0, 255) : 0);
-    return this.swallowVoid('setGamepadRumble', { left: strength(left), right: strength(right) });
+    await this.invoke('setGamepadRumble', { left: strength(left), right: strength(right) });
   }
 
   // ---- voice

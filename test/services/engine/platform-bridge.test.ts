@@ -46,7 +46,6 @@ const rows: Row[] = [
   ['setImmersiveMode', (b) => b.setImmersiveMode(true), 'setImmersiveMode', { enabled: true }, null, undefined, undefined],
   ['setOrientationLock', (b) => b.setOrientationLock(2), 'setOrientationLock', { mode: 2 }, null, undefined, undefined],
   ['setPointerCapture', (b) => b.setPointerCapture(true), 'setPointerCapture', { enabled: true }, true, true, false],
-  ['setGamepadRumble', (b) => b.setGamepadRumble(300, -4), 'setGamepadRumble', { left: 255, right: 0 }, null, undefined, undefined],
   ['chatStartVoiceRecord', (b) => b.chatStartVoiceRecord(), 'chatStartVoiceRecord', null, true, true, false],
   ['chatStopVoiceRecord', (b) => b.chatStopVoiceRecord(), 'chatStopVoiceRecord', null, { bytes: wav(44), durationMs: 1200 }, { bytes: wav(44), durationMs: 1200 }, null],
   ['chatCancelVoiceRecord', (b) => b.chatCancelVoiceRecord(), 'chatCancelVoiceRecord', null, null, undefined, undefined],
@@ -79,6 +78,15 @@ describe('PlatformBridge', () => {
     it.each(rows)('%s turns a missing handler into its neutral value', async (_n, call, _m, _a, _ans, _e, neutral) => {
       const { bridge } = setup();
       await expect(call(bridge)).resolves.toEqual(neutral);
+    });
+
+    it('sends rumble strengths clamped to 0..255 and lets a failure through to the crash log', async () => {
+      const { channel, bridge } = setup();
+      channel.answer('setGamepadRumble', null);
+      await expect(bridge.setGamepadRumble(300, -4)).resolves.toBeUndefined();
+      expect(channel.calls).toEqual([{ channel: NATIVE_CHANNEL, method: 'setGamepadRumble', args: { left: 255, right: 0 } }]);
+      channel.fail('setGamepadRumble');
+      await expect(bridge.setGamepadRumble(1, 2)).rejects.toBeInstanceOf(MethodChannelError);
     });
 
     it('lets a failure of getAppVersionCode reach the caller, and reads its answer otherwise', async () => {
