@@ -667,11 +667,8 @@ export class TamrelEngine {
       }
       if (r < 1) return null;
       const type = record.getInt32(EVENT_TYPE_OFFSET);
-      const length = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
-      if (length > capacity) {
-        this.drop(`an engine event of type ${type}: the engine claimed ${length} bytes for a ${capacity}-byte buffer`);
-        return null;
-      }
+      // Never read past the buffer, whatever length the engine claims.
+      const length = Math.min(record.getInt32(EVENT_DATA_LENGTH_OFFSET), capacity);
       return {
         type,
         param: record.getInt32(EVENT_PARAM_OFFSET),

@@ -617,14 +617,19 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(transport);
     });
 
-    it.each<[string, Parameters<StandInEngine['script']>[1]]>([
-      ['-1 with a length that fits the buffer', { result: -1, aux: 4096 }],
-      ['success with a length beyond the buffer', { result: 1, aux: 4097 }],
-    ])('drops an event the engine reports as %s', async (_name, script) => {
+    it('drops an event the engine reports as -1 with a length that fits the buffer', async () => {
       const { session, transport } = await startedSession();
-      control.script('PollEvent', script);
+      control.script('PollEvent', { result: -1, aux: 4096 });
       expect(engine.pollEvent(session)).toBeNull();
       expect(engine.droppedItems).toBe(1);
+      engine.stopSession(session);
+      engine.destroyTransport(transport);
+    });
+
+    it('takes exactly the buffer when the engine claims a longer length', async () => {
+      const { session, transport } = await startedSession();
+      control.script('PollEvent', { result: 1, aux: 4097 });
+      expect(engine.pollEvent(session)?.data.byteLength).toBe(4096);
       engine.stopSession(session);
       engine.destroyTransport(transport);
     });
