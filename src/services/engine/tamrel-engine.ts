@@ -524,7 +524,7 @@ export class TamrelEngine {
     }
   }
 
-  /** Waits up to 150 ms. A packet the engine claims is longer than the buffer is dropped (result 0). */
+  /** Waits up to 150 ms. The length the engine reports is clamped to the buffer. */
   receiveTransportPacket(transport: NativeHandle | null | undefined): PacketReceiveResult {
     const b = this.bindings;
     if (!b || !isHandle(transport)) return NEUTRAL_RECEIVE;
@@ -544,11 +544,7 @@ export class TamrelEngine {
       );
       if (r === -2) return { channel: channel.getInt32(0) & 0xff, data: new Uint8Array(0), result: -2 };
       if (r < 1) return { channel: 0, data: new Uint8Array(0), result: r };
-      const n = length.getInt32(0);
-      if (n > RECEIVE_BUFFER_BYTES) {
-        this.drop(`a transport packet: the engine claimed ${n} bytes for a ${RECEIVE_BUFFER_BYTES}-byte buffer`);
-        return { channel: 0, data: new Uint8Array(0), result: 0 };
-      }
+      const n = Math.min(length.getInt32(0), RECEIVE_BUFFER_BYTES);
       return { channel: channel.getInt32(0) & 0xff, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
     } finally {
       m.release();
