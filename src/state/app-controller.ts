@@ -317,11 +317,8 @@ export class AppController extends ChangeNotifier {
     const previousLtoken = this.accountProfile?.ltoken ?? '';
     this.accountProfile = session;
 
-    const assigned = digitsOf(session?.assignedDeviceId ?? '');
-    if (isAssignableDeviceId(assigned) && assigned !== digitsOf(this.identity.deviceId)) {
-      await this._adoptAssignedDeviceIdentity(assigned, null).catch(reportError);
-      if (this._disposed) return;
-    }
+    await this._adoptDeviceIdOf(session).catch(reportError);
+    if (this._disposed) return;
 
     const ltoken = this.accountService.currentLtoken;
     if (session === null || ltoken !== previousLtoken || !this._signalingAuthenticated()) {
@@ -425,7 +422,7 @@ export class AppController extends ChangeNotifier {
       const result = await this.accountService.rotateLtoken();
       if (this._disposed) return;
       if (result.ok && this.accountService.currentLtoken !== '') {
-        await this._adoptDeviceIdOfRotation(result.data);
+        await this._adoptDeviceIdOf(result.data);
         if (this._disposed) return;
         this.signaling.updateAuthToken(this.accountService.currentLtoken);
         void this.refreshAccountDevices({ silent: true }).catch(reportError);
@@ -435,7 +432,8 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async _adoptDeviceIdOfRotation(session: AccountSessionData | null): Promise<void> {
+  /** Adopts the id a session or rotation answer assigns to this phone, when it is a new one. */
+  private async _adoptDeviceIdOf(session: AccountSessionData | null): Promise<void> {
     const assigned = digitsOf(session?.assignedDeviceId ?? '');
     if (isAssignableDeviceId(assigned) && assigned !== digitsOf(this.identity.deviceId)) {
       await this._adoptAssignedDeviceIdentity(assigned, null);
@@ -474,7 +472,7 @@ export class AppController extends ChangeNotifier {
     this._lastLtokenRefreshAt = this.clock.now();
     const result = await this.accountService.rotateLtoken();
     if (this._disposed || !result.ok || this.accountService.currentLtoken === '') return null;
-    await this._adoptDeviceIdOfRotation(result.data);
+    await this._adoptDeviceIdOf(result.data);
     if (this._disposed) return null;
     const token = this.accountService.currentLtoken;
     this.signaling.updateAuthToken(token);

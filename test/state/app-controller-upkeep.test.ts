@@ -1,27 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, SettingsRepository } from '../../src/services/storage/settings-repository';
-import { AppHarness, PHONE_ID, until, type HarnessOptions } from './app-harness';
+import { advanceWithIo, AppHarness, PHONE_ID, settle, until, type HarnessOptions } from './app-harness';
 
 let harness: AppHarness | null = null;
 
 async function start(options: HarnessOptions = {}): Promise<AppHarness> {
   harness = await AppHarness.start(options);
   return harness;
-}
-
-async function settle(h: AppHarness, quietMs = 150): Promise<void> {
-  let count = -1;
-  while (count !== h.service.requests.length) {
-    count = h.service.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-  }
-}
-
-async function advanceWithIo(h: AppHarness, ms: number, step = 1000): Promise<void> {
-  for (let done = 0; done < ms; done += step) {
-    await h.clock.advance(Math.min(step, ms - done));
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 async function signedInAndConnected(options: HarnessOptions = {}): Promise<AppHarness> {

@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../src/state/change-notifier';
 import { attachAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
-import { AppHarness, PHONE_ID, until, type HarnessOptions } from './app-harness';
+import { advanceWithIo, AppHarness, PHONE_ID, settle, until, type HarnessOptions } from './app-harness';
 
 const OFFICE = '123456789';
 const LAPTOP = '987654321';
@@ -41,23 +41,6 @@ async function start(options: HarnessOptions = {}): Promise<AppHarness> {
     account: { devices: [officePc(), laptop(), thisPhone], ...options.account },
   });
   return harness;
-}
-
-/** Waits until no account request has arrived for a while (background refreshes finished). */
-async function settle(h: AppHarness, quietMs = 150): Promise<void> {
-  let count = -1;
-  while (count !== h.service.requests.length) {
-    count = h.service.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-  }
-}
-
-/** Moves the fake clock in steps, giving real sockets time between them. */
-async function advanceWithIo(h: AppHarness, ms: number, step = 1000): Promise<void> {
-  for (let done = 0; done < ms; done += step) {
-    await h.clock.advance(Math.min(step, ms - done));
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 async function signedInAndConnected(options: HarnessOptions = {}): Promise<AppHarness> {

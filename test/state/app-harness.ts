@@ -37,6 +37,23 @@ export async function until(predicate: () => boolean, what = 'condition', limitM
   await flushIo();
 }
 
+/** Waits until no request has reached the fake service for a while (background refreshes finished). */
+export async function settle(h: AppHarness, quietMs = 150): Promise<void> {
+  let count = -1;
+  while (count !== h.service.requests.length) {
+    count = h.service.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
+/** Moves the fake clock in steps, giving real sockets time between them. */
+export async function advanceWithIo(h: AppHarness, ms: number, step = 1000): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await h.clock.advance(Math.min(step, ms - done));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 export interface SentDatagram {
   readonly from: string;
   readonly to: string;
@@ -122,7 +139,8 @@ export class AppHarness {
       // Even before start-up sets the base, no call may leave loopback.
       defaultApiBaseUrl: this.service.httpBase,
     });
-    this.signalingClient = new SignalingClient(new NodeWebSocketPort(), this.clock);
+    // The socket open time-out runs on the same fake clock as the rest of the app.
+    this.signalingClient = new SignalingClient(new NodeWebSocketPort({ clock: this.clock }), this.clock);
     this.wallpaperStore = new DeviceWallpaperStore(new NodeFileSystem(this.folder), this.clock);
     this.controller = new AppController({
       accountService: this.account,

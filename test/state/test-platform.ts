@@ -28,7 +28,7 @@ export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
     secureStore: new MemorySecureStore(),
     fileSystem: new NodeFileSystem(folder),
     httpClientFactory: (options) => createFetchHttpClient(options),
-    webSockets: new NodeWebSocketPort(),
+    webSockets: new NodeWebSocketPort({ clock }),
     udp: new RecordingUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
     methodChannel: new FakeMethodChannel().answer('getDeviceBrandModel', 'Xiaomi 14'),
