@@ -119,14 +119,20 @@ export function isSecureSignalingUrl(text: string): boolean {
 
 /**
  * A relay path from the server is usable when it is relative (resolved on the
- * signaling host) or a "wss" address; anything else could carry the relay token
- * in the clear to another host.
+ * signaling host) or a secure address ("wss", or "https", which the relay socket
+ * opens as "wss"). A plain "ws" or "http" address is taken only on the host of a
+ * signaling server that is itself plain, where it exposes nothing new; anywhere
+ * else it would carry the relay token in the clear.
  */
-export function isAcceptableRelayPath(path: string): boolean {
+export function isAcceptableRelayPath(path: string, signalingUrl = ''): boolean {
   const trimmed = path.trim();
   if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed)) {
     const url = parseUrl(trimmed);
-    return url !== null && url.protocol === 'wss:' && bareHostname(url) !== '';
+    if (url === null || bareHostname(url) === '') return false;
+    if (url.protocol === 'wss:' || url.protocol === 'https:') return true;
+    if (url.protocol !== 'ws:' && url.protocol !== 'http:') return false;
+    const signaling = parseUrl(signalingUrl);
+    return signaling !== null && signaling.protocol === 'ws:' && bareHostname(signaling) === bareHostname(url);
   }
   // A relative path must stay on the signaling host ("//host" or "/\\host" would not).
   try {

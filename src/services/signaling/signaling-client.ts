@@ -935,7 +935,7 @@ export class SignalingClient {
   }
 
   private onRelayFallback(m: JsonObject): void {
-    const event = RelayFallbackEvent.fromMessage(m);
+    const event = RelayFallbackEvent.fromMessage(m, this._serverUrl);
     if (event.routeId === '' && !event.unavailable) {
       this.relayFallbackEmitter.emit(event);
       return;

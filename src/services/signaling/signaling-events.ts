@@ -26,6 +26,8 @@ export type SignalingConnectionState = (typeof SignalingConnectionState)[keyof t
 export interface StunDefaults {
   readonly stunHost: string;
   readonly stunPort: number;
+  /** The signaling address, against which absolute relay paths are judged. */
+  readonly serverUrl?: string;
 }
 
 const PUNCH_DELAY_MAX_MS = 300;
@@ -38,11 +40,11 @@ function stunHostOf(obj: JsonObject, client: StunDefaults, trim = false): string
   return host === '' ? client.stunHost : host;
 }
 
-/** A strict-text relay path; empty gives `fallback`; an absolute path other than "wss" is refused. */
-function relayPathOf(obj: JsonObject, key: string, fallback: string): string {
+/** A strict-text relay path; empty gives `fallback`; a plain address off the plain signaling host is refused. */
+function relayPathOf(obj: JsonObject, key: string, fallback: string, signalingUrl: string): string {
   const raw = strictTextField(obj, key);
   if (raw === null || raw === '') return fallback;
-  if (!isAcceptableRelayPath(raw)) throw new JsonReadError(`${key} is neither a relative path nor a wss address`);
+  if (!isAcceptableRelayPath(raw, signalingUrl)) throw new JsonReadError(`${key} is neither a relative path nor a secure address`);
   return raw;
 }
 
@@ -101,9 +103,9 @@ export class BridgeReadyEvent {
       stunHostOf(obj, client),
       numberField(obj, 'stunPort', client.stunPort),
       textField(obj, 'relayToken'),
-      relayPathOf(obj, 'relayPath', DEFAULT_RELAY_PATH),
+      relayPathOf(obj, 'relayPath', DEFAULT_RELAY_PATH, client.serverUrl ?? ''),
       textField(obj, 'audioRelayToken'),
-      relayPathOf(obj, 'audioRelayPath', DEFAULT_AUDIO_RELAY_PATH),
+      relayPathOf(obj, 'audioRelayPath', DEFAULT_AUDIO_RELAY_PATH, client.serverUrl ?? ''),
       flagField(obj, 'kcpEnabled'),
       flagField(obj, 'samePublicNetwork'),
       flagField(obj, 'chatSupported'),
@@ -313,7 +315,8 @@ export class RelayFallbackEvent implements RelayFallbackFields {
     Object.freeze(this);
   }
 
-  static fromMessage(obj: JsonObject): RelayFallbackEvent {
+  /** `signalingUrl` is the address the message came from, against which absolute relay paths are judged. */
+  static fromMessage(obj: JsonObject, signalingUrl = ''): RelayFallbackEvent {
     const channel = strictTextField(obj, 'channel');
     return new RelayFallbackEvent({
       routeId: textField(obj, 'routeId'),
@@ -321,9 +324,9 @@ export class RelayFallbackEvent implements RelayFallbackFields {
       sessionId: textField(obj, 'sessionId'),
       channel: channel === null || channel === '' ? 'video' : channel,
       relayToken: textField(obj, 'relayToken'),
-      relayPath: relayPathOf(obj, 'relayPath', DEFAULT_RELAY_PATH),
+      relayPath: relayPathOf(obj, 'relayPath', DEFAULT_RELAY_PATH, signalingUrl),
       audioRelayToken: textField(obj, 'audioRelayToken'),
-      audioRelayPath: relayPathOf(obj, 'audioRelayPath', DEFAULT_AUDIO_RELAY_PATH),
+      audioRelayPath: relayPathOf(obj, 'audioRelayPath', DEFAULT_AUDIO_RELAY_PATH, signalingUrl),
       node: RelayNodeInfo.fromJson(obj.node),
     });
   }

@@ -108,6 +108,11 @@ const FIXTURES: [string, Record<string, unknown> | string | Buffer, Published[]]
   ['bridge_ready with an http audio relay', { type: 'bridge_ready', sessionId: SESSION_A, audioRelayPath: 'http://relay.example/a' }, DROPPED],
   ['bridge_ready with a protocol-relative relay', { type: 'bridge_ready', sessionId: SESSION_A, relayPath: '//relay.example/relay' }, DROPPED],
   [
+    'bridge_ready with a plain relay on the plain signaling host and a secure one elsewhere',
+    { type: 'bridge_ready', sessionId: SESSION_A, relayPath: 'ws://127.0.0.1:1/relay', audioRelayPath: 'https://relay.example/a' },
+    one('bridgeReadyStream', { ...bridgeBase, relayPath: 'ws://127.0.0.1:1/relay', audioRelayPath: 'https://relay.example/a' }),
+  ],
+  [
     'chat_signal in full',
     { type: 'chat_signal', sessionId: ` ${SESSION_A}`, action: 'accept ', candidates: [1], stunHost: '  c.example ', stunPort: 3000, samePublicNetwork: true, punchDelayMs: 400, reason: 'r', fromDeviceId: '1' },
     one('chatSignalStream', { ...chatBase, sessionId: ` ${SESSION_A}`, action: 'accept ', candidatesJson: '[1]', stunHost: 'c.example', stunPort: 3000, samePublicNetwork: true, punchDelayMs: 300, reason: 'r' }),
@@ -186,6 +191,11 @@ const FIXTURES: [string, Record<string, unknown> | string | Buffer, Published[]]
     one('relayFallbackStream', { routeId: '', unavailable: true, sessionId: SESSION_A, channel: 'video', relayToken: '', relayPath: '', audioRelayToken: '', audioRelayPath: '/relay-audio', node: null }),
   ],
   ['relay_fallback with an insecure route', { type: 'relay_fallback', sessionId: SESSION_A, routeId: 'r1', relayPath: 'ws://n.example/relay' }, DROPPED],
+  [
+    'relay_fallback with a plain relay on the plain signaling host',
+    { type: 'relay_fallback', sessionId: SESSION_A, relayToken: 'T', relayPath: 'http://127.0.0.1:1/relay' },
+    one('relayFallbackStream', { routeId: '', unavailable: false, sessionId: SESSION_A, channel: 'video', relayToken: 'T', relayPath: 'http://127.0.0.1:1/relay', audioRelayToken: '', audioRelayPath: '/relay-audio', node: null }),
+  ],
   ['relay_fallback with a numeric channel', { type: 'relay_fallback', sessionId: SESSION_A, channel: 1 }, DROPPED],
   ['relay_queue for a session this phone never asked about', { type: 'relay_queue', sessionId: SESSION_A, channel: 'video', position: 1, total: 2 }, DROPPED],
   ['relay_quota without a route', { type: 'relay_quota', sessionId: SESSION_A, routeId: 'r1', bitrateKbps: 1000 }, DROPPED],

@@ -96,18 +96,25 @@ describe('SignalingClient', () => {
 
 describe('isAcceptableRelayPath', () => {
   it.each([
-    ['/relay', true],
-    ['/relay?x=1', true],
-    ['relay', true],
-    ['wss://node.example/relay', true],
-    ['WSS://node.example/relay', true],
-    ['ws://node.example/relay', false],
-    ['http://node.example/relay', false],
-    ['https://node.example/relay', false],
-    ['//node.example/relay', false],
-    ['/\\node.example/relay', false],
-    ['javascript:alert(1)', false],
-  ])('judges %j as %s', (path, expected) => {
-    expect(isAcceptableRelayPath(path)).toBe(expected);
+    ['/relay', '', true],
+    ['/relay?x=1', '', true],
+    ['relay', '', true],
+    ['wss://node.example/relay', '', true],
+    ['WSS://node.example/relay', '', true],
+    // Opened as "wss" by the relay socket.
+    ['https://node.example/relay', '', true],
+    ['ws://node.example/relay', '', false],
+    ['http://node.example/relay', '', false],
+    // Plain only on the host of a plain signaling server.
+    ['ws://127.0.0.1:9001/relay', 'ws://127.0.0.1:9000', true],
+    ['http://127.0.0.1/relay', 'ws://127.0.0.1:9000', true],
+    ['ws://127.0.0.2/relay', 'ws://127.0.0.1:9000', false],
+    ['ws://sig.example/relay', 'wss://sig.example', false],
+    ['wss://', '', false],
+    ['//node.example/relay', '', false],
+    ['/\\node.example/relay', '', false],
+    ['javascript:alert(1)', '', false],
+  ])('judges %j with signaling at %j as %s', (path, signaling, expected) => {
+    expect(isAcceptableRelayPath(path, signaling)).toBe(expected);
   });
 });
