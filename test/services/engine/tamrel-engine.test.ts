@@ -498,16 +498,16 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(transport);
     });
 
-    it.each<[string, Parameters<StandInEngine['script']>[1], object]>([
+    it.each<[string, Parameters<StandInEngine['script']>[1], object, number?]>([
       ['-2 hands over the channel without data', { result: -2, aux: 18 }, { channel: 18, result: -2 }],
       ['a negative length gives empty data', { result: 1, aux: 19, message: '-4' }, { channel: 19, result: 1 }],
-      ['a length above the buffer drops the packet', { result: 1, aux: 68, message: '70000' }, { channel: 0, result: 0 }],
-    ])('receiveTransportPacket: %s', (_name, script, expected) => {
+      ['a length above the buffer takes the whole buffer', { result: 1, aux: 68, message: '70000' }, { channel: 68, result: 1 }, 65536],
+    ])('receiveTransportPacket: %s', (_name, script, expected, dataLength = 0) => {
       const t = engine.createLocalTransport()!.handle;
       control.script('TransportReceivePacket', script);
       const r = engine.receiveTransportPacket(t);
       expect(r).toMatchObject(expected);
-      expect(r.data.byteLength).toBe(0);
+      expect(r.data.byteLength).toBe(dataLength);
       engine.destroyTransport(t);
     });
   });
