@@ -165,6 +165,12 @@ export class RelayAllocationTables {
     this.proofWaiters.delete(key);
   }
 
+  /** Answers every waiting check with false (the client is going away). */
+  failAllProofs(): void {
+    for (const resolve of [...this.proofWaiters.values()]) resolve(false);
+    this.proofWaiters.clear();
+  }
+
   /** Hands the server's verdict to a waiting check; answers whether one waited. */
   settleProof(key: string, ok: boolean): boolean {
     const resolve = this.proofWaiters.get(key);

@@ -263,6 +263,8 @@ export class SignalingClient {
     this.stop();
     if (this.disposed) return;
     this.disposed = true;
+    // Pending proof checks would otherwise hold their 15-second timers.
+    this.relays.failAllProofs();
     for (const emitter of this.emitters()) emitter.close();
   }
 
@@ -475,7 +477,7 @@ export class SignalingClient {
       const finishWaiting = (): void => finish(null);
       let timer = this.clock.setTimeout(finishWaiting, RELAY_ALLOCATION_WAIT_MS);
       const poll = this.clock.setInterval(() => {
-        if (!settled && isCancelled()) finishWaiting();
+        if (!settled && (this.disposed || isCancelled())) finishWaiting();
       }, RELAY_CANCEL_POLL_MS);
       const observe = (record: RelayQueueRecord): void => {
         if (settled || record.sessionId !== session || record.channel !== channel) return;
@@ -522,7 +524,7 @@ export class SignalingClient {
     const ok = await result;
     this.clock.clearTimeout(timer);
     this.relays.removeProofWaiter(key);
-    return ok;
+    return ok && !this.disposed;
   }
 
   sendRelayRouteStatus(route: RelayFallbackEvent, status: string): void {

@@ -38,6 +38,20 @@ const queue = (sessionId: string, position = 2, extra: Record<string, unknown> =
   ...extra,
 });
 
+async function secureClient(): Promise<{ client: SignalingClient; clock: FakeClock; fake: ReturnType<typeof attachSignaling> }> {
+  const host = await TlsUpgradeHost.start();
+  const clock = new FakeClock();
+  const fake = attachSignaling(host, { clock });
+  const client = new SignalingClient(new RecordingPort(clock, { ca: host.ca }), clock, countingRandom());
+  cleanups.push(async () => {
+    client.dispose();
+    await host.stop();
+  });
+  client.start({ deviceId: '123456789', deviceName: 'P', deviceSecret: 'secret-secret-secret-0001', ltoken: 'LT', serverUrl: host.wssUrl() });
+  await until(() => client.state === 'connected', 'registered over TLS');
+  return { client, clock, fake };
+}
+
 describe('SignalingClient', () => {
   describe('sendRelayFallback', () => {
     it('publishes an unavailable route and sends nothing for a malformed session id', async () => {
@@ -281,6 +295,23 @@ describe('SignalingClient', () => {
     });
   });
 
+  describe('dispose', () => {
+    it('ends a pending allocation wait and a pending proof check without their long timers', async () => {
+      const { client, clock, fake } = await secureClient();
+      fake.onMessage('relay_auth_verify', () => undefined);
+      let proof: boolean | null = null;
+      void client.verifyRelayProof(new RelayFallbackEvent({ sessionId: SESSION_A, routeId: 'r1' }), 'ab').then((v) => (proof = v));
+      await fake.waitFor('relay_auth_verify');
+      let wait: unknown = null;
+      client.waitForRelayAllocation(new Promise<RelayFallbackEvent>(() => {}), () => false, 'video', SESSION_A).catch((e: unknown) => (wait = e));
+      client.dispose();
+      await clock.advance(250);
+      expect(proof).toBe(false);
+      expect(wait).toBeInstanceOf(RelayAllocationTimeoutError);
+      expect(clock.pendingTimers).toBe(0);
+    });
+  });
+
   describe('verifyRelayProof', () => {
     it('answers false on a plain "ws" server without sending', async () => {
       await connected();
@@ -288,20 +319,6 @@ describe('SignalingClient', () => {
       await deliver(h);
       expect(h.fake.messagesOf('relay_auth_verify')).toHaveLength(0);
     });
-
-    async function secureClient(): Promise<{ client: SignalingClient; clock: FakeClock; fake: ReturnType<typeof attachSignaling> }> {
-      const host = await TlsUpgradeHost.start();
-      const clock = new FakeClock();
-      const fake = attachSignaling(host, { clock });
-      const client = new SignalingClient(new RecordingPort(clock, { ca: host.ca }), clock, countingRandom());
-      cleanups.push(async () => {
-        client.dispose();
-        await host.stop();
-      });
-      client.start({ deviceId: '123456789', deviceName: 'P', deviceSecret: 'secret-secret-secret-0001', ltoken: 'LT', serverUrl: host.wssUrl() });
-      await until(() => client.state === 'connected', 'registered over TLS');
-      return { client, clock, fake };
-    }
 
     it('checks one proof per route at a time and answers the server verdict', async () => {
       const { client, fake } = await secureClient();
