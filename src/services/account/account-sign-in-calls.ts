@@ -207,7 +207,8 @@ export class AccountSignInCalls extends AccountServiceCore {
 
   /**
    * One poll of an OAuth sign-in; a completed sign-in carrying both tokens is
-   * stored. The poll secret goes only to the API base's origin.
+   * stored, one without them is a failure (never an ok that leaves the caller
+   * signed out). The poll secret goes only to the API base's origin.
    */
   async pollOAuthStatus(args: { pollSecret: string; pollUrl: string }): Promise<AccountApiResult<OAuthStatusData>> {
     try {
@@ -217,10 +218,12 @@ export class AccountSignInCalls extends AccountServiceCore {
       const result = this._parseEnvelope(response, (d) => OAuthStatusData.fromJson(d, this._clock));
       if (!result.ok) return this._formattedFailure(result, '授权未完成，请重试', false);
       const status = result.data;
-      const session = status?.session ?? null;
-      if (status !== null && status.state === 'completed' && status.intent !== 'bind' && session !== null && session.stoken !== '' && session.ltoken !== '') {
-        await this._setSession(session);
+      if (status === null || status.state !== 'completed' || status.intent === 'bind') return result;
+      const session = status.session;
+      if (session === null || session.stoken === '' || session.ltoken === '') {
+        return new AccountApiResult<OAuthStatusData>({ ok: false, httpStatus: result.httpStatus, code: result.code, message: AccountTexts.credentialsMissing });
       }
+      await this._setSession(session);
       return result;
     } catch (e: unknown) {
       return this._networkFailure(e);

@@ -192,12 +192,24 @@ describe('AccountService', () => {
       expect(account.session).toBe(session);
     });
 
-    it('answers ok without storing a completed sign-in that lacks a token', async () => {
+    it.each<[string, (payload: Record<string, unknown>) => Record<string, unknown>]>([
+      ['no short token', (p) => ({ session: { ...p, stoken: '' } })],
+      ['no long token', (p) => ({ session: { ...p, ltoken: '' } })],
+      ['no session at all', () => ({})],
+    ])('fails a completed sign-in with %s and stores nothing', async (_name, shape) => {
       const signedOut = kit.make(null);
-      kit.service.script('GET', '/api/auth/oauth/status/s1', { body: { ok: true, data: { state: 'completed', session: { ...kit.api.signInPayload(), stoken: '' } } } });
+      kit.service.script('GET', '/api/auth/oauth/status/s1', { body: { ok: true, data: { state: 'completed', ...shape(kit.api.signInPayload()) } } });
       const result = await signedOut.pollOAuthStatus({ pollSecret: 'x', pollUrl: '/api/auth/oauth/status/s1' });
-      expect(result.ok).toBe(true);
+      expect(result).toMatchObject({ ok: false, httpStatus: 200, message: '登录凭证缺失，请重试', data: null });
       expect(signedOut.session).toBeNull();
+      expect(kit.store.saves).toBe(0);
+    });
+
+    it('hands back a completed binding without a session as ok', async () => {
+      kit.service.script('GET', '/api/auth/oauth/status/s1', { body: { ok: true, data: { state: 'completed', intent: 'bind', bound: true } } });
+      const result = await account.pollOAuthStatus({ pollSecret: 'x', pollUrl: '/api/auth/oauth/status/s1' });
+      expect(result).toMatchObject({ ok: true, data: { state: 'completed', intent: 'bind' } });
+      expect(account.session).toBe(session);
     });
 
     it('sends the poll secret nowhere but the API base origin', async () => {
