@@ -138,16 +138,7 @@ export class AccountApiResult<T> implements AccountApiResultFields<T> {
 
   /** The same outcome carrying other data (or none), e.g. to pass a failure on under another type. */
   withData<U>(data: U | null): AccountApiResult<U> {
-    return new AccountApiResult<U>({
-      ok: this.ok,
-      httpStatus: this.httpStatus,
-      code: this.code,
-      message: this.message,
-      data,
-      challenge: this.challenge,
-      twoFaToken: this.twoFaToken,
-      retryAfterSec: this.retryAfterSec,
-    });
+    return new AccountApiResult<U>({ ...this, data });
   }
 
   /** A call that got no answer (network failure). */

@@ -12,6 +12,7 @@ import {
   trueUnlessFalse,
   type JsonObject,
 } from '../json/lenient-json';
+import { valueRecord, type RecordFieldsInput } from './value-record';
 
 /** Where the validity getters read the current time. */
 export type TimeSource = Pick<Clock, 'now'>;
@@ -113,42 +114,31 @@ function expiryFromLifetime(lifetime: unknown, key: string, now: number): number
   return Math.max(1, now + seconds);
 }
 
-export class AccountSessionData implements AccountSessionFields {
-  readonly userId: string;
-  readonly email: string;
-  readonly recoveryEmail: string;
-  readonly hasRecoveryEmail: boolean;
-  readonly username: string;
-  readonly avatarData: string | null;
-  readonly stoken: string;
-  readonly stokenExpiresAtUnix: number;
-  readonly ltoken: string;
-  readonly ltokenExpiresAtUnix: number;
-  readonly accountStatus: string;
-  readonly locked: boolean;
-  readonly hasEmail: boolean;
-  readonly hasPassword: boolean;
-  readonly twoFaEnabled: boolean;
-  readonly assignedDeviceId: string | null;
+const DEFAULT_SESSION_FIELDS: AccountSessionFields = Object.freeze({
+  userId: '',
+  email: '',
+  recoveryEmail: '',
+  hasRecoveryEmail: false,
+  username: '',
+  avatarData: null,
+  stoken: '',
+  stokenExpiresAtUnix: 0,
+  ltoken: '',
+  ltokenExpiresAtUnix: 0,
+  accountStatus: 'active',
+  locked: false,
+  hasEmail: true,
+  hasPassword: true,
+  twoFaEnabled: false,
+  assignedDeviceId: null,
+});
+
+export class AccountSessionData extends valueRecord<AccountSessionFields>(DEFAULT_SESSION_FIELDS) {
   readonly #clock: TimeSource;
 
-  constructor(fields: Partial<AccountSessionFields> = {}, clock: TimeSource = systemClock) {
-    this.userId = fields.userId ?? '';
-    this.email = fields.email ?? '';
-    this.recoveryEmail = fields.recoveryEmail ?? '';
-    this.hasRecoveryEmail = fields.hasRecoveryEmail ?? false;
-    this.username = fields.username ?? '';
-    this.avatarData = fields.avatarData ?? null;
-    this.stoken = fields.stoken ?? '';
-    this.stokenExpiresAtUnix = fields.stokenExpiresAtUnix ?? 0;
-    this.ltoken = fields.ltoken ?? '';
-    this.ltokenExpiresAtUnix = fields.ltokenExpiresAtUnix ?? 0;
-    this.accountStatus = fields.accountStatus ?? 'active';
-    this.locked = fields.locked ?? false;
-    this.hasEmail = fields.hasEmail ?? true;
-    this.hasPassword = fields.hasPassword ?? true;
-    this.twoFaEnabled = fields.twoFaEnabled ?? false;
-    this.assignedDeviceId = fields.assignedDeviceId ?? null;
+  /** `clock` is where the validity getters read the current time. */
+  constructor(fields: RecordFieldsInput<AccountSessionFields> = {}, clock: TimeSource = systemClock) {
+    super(fields);
     this.#clock = clock;
     Object.freeze(this);
   }
@@ -260,7 +250,7 @@ export class AccountSessionData implements AccountSessionFields {
   }
 
   /** Keeps the tokens out of logs and error reports. */
-  toString(): string {
+  override toString(): string {
     return `AccountSessionData(${this.userId}, ${this.username})`;
   }
 }

@@ -12,6 +12,7 @@ import {
   trueUnlessFalse,
   type JsonObject,
 } from '../json/lenient-json';
+import { valueRecord, type RecordFieldsInput } from './value-record';
 
 /** An enumeration stored as the index of its member; members keep declaration order. */
 export type EnumDefinition<M extends string> = {
@@ -230,75 +231,16 @@ const DEFAULT_FIELDS: TamrelSettingsFields = Object.freeze({
   keyboardOpacity: 0.78,
 });
 
-export class TamrelSettings implements TamrelSettingsFields {
+export class TamrelSettings extends valueRecord<TamrelSettingsFields>(DEFAULT_FIELDS) {
   /** The record with every default: what an empty object reads as. */
   static readonly defaults: TamrelSettings = new TamrelSettings();
 
   /** The automatic bitrate rule (width, height, fps, yuv444) → kbps. */
   static readonly recommendedBitrateKbps = recommendedBitrateKbps;
 
-  readonly controlMode: ControlMode;
-  readonly cursorSensitivity: number;
-  readonly capturedMouseSensitivity: number;
-  readonly cursorScale: number;
-  readonly precisionMagnifierEnabled: boolean;
-  readonly precisionDockEnabled: boolean;
-  readonly pinchZoomEnabled: boolean;
-  readonly autoShowIme: boolean;
-  readonly enableHaptics: boolean;
-  readonly desiredWidth: number;
-  readonly desiredHeight: number;
-  readonly desiredFps: number;
-  readonly desiredBitrateKbps: number;
-  readonly autoBitrate: boolean;
-  readonly unlockBitrate: boolean;
-  readonly codecPref: VideoCodecPref;
-  readonly enableHdr: boolean;
-  readonly enableYuv444: boolean;
-  readonly enableAudio: boolean;
-  readonly enableEncryption: boolean;
-  readonly relayOnly: boolean;
-  readonly conservativeNatPunch: boolean;
-  readonly signalingServerOverride: string;
-  readonly osdLevel: OsdLevel;
-  readonly themePreference: ThemePreference;
-  readonly sharedClipboardEnabled: boolean;
-  readonly fileTransferEnabled: boolean;
-  readonly enableRemoteChat: boolean;
-  readonly keyboardOpacity: number;
-
   /** Fields not given take their defaults; no clamp is applied here. */
-  constructor(fields: Partial<TamrelSettingsFields> = {}) {
-    const f = { ...DEFAULT_FIELDS, ...definedOnly(fields) };
-    this.controlMode = f.controlMode;
-    this.cursorSensitivity = f.cursorSensitivity;
-    this.capturedMouseSensitivity = f.capturedMouseSensitivity;
-    this.cursorScale = f.cursorScale;
-    this.precisionMagnifierEnabled = f.precisionMagnifierEnabled;
-    this.precisionDockEnabled = f.precisionDockEnabled;
-    this.pinchZoomEnabled = f.pinchZoomEnabled;
-    this.autoShowIme = f.autoShowIme;
-    this.enableHaptics = f.enableHaptics;
-    this.desiredWidth = f.desiredWidth;
-    this.desiredHeight = f.desiredHeight;
-    this.desiredFps = f.desiredFps;
-    this.desiredBitrateKbps = f.desiredBitrateKbps;
-    this.autoBitrate = f.autoBitrate;
-    this.unlockBitrate = f.unlockBitrate;
-    this.codecPref = f.codecPref;
-    this.enableHdr = f.enableHdr;
-    this.enableYuv444 = f.enableYuv444;
-    this.enableAudio = f.enableAudio;
-    this.enableEncryption = f.enableEncryption;
-    this.relayOnly = f.relayOnly;
-    this.conservativeNatPunch = f.conservativeNatPunch;
-    this.signalingServerOverride = f.signalingServerOverride;
-    this.osdLevel = f.osdLevel;
-    this.themePreference = f.themePreference;
-    this.sharedClipboardEnabled = f.sharedClipboardEnabled;
-    this.fileTransferEnabled = f.fileTransferEnabled;
-    this.enableRemoteChat = f.enableRemoteChat;
-    this.keyboardOpacity = f.keyboardOpacity;
+  constructor(fields: RecordFieldsInput<TamrelSettingsFields> = {}) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -379,8 +321,8 @@ export class TamrelSettings implements TamrelSettingsFields {
 
   /** A copy with the given fields replaced (null or absent keeps a field); applies no clamp. */
   copyWith(changes: TamrelSettingsChanges = {}): TamrelSettings {
-    const { fileTransferEnabled: _f, keyboardOpacity: _k, ...rest } = definedOnly(changes as Partial<TamrelSettingsFields>);
-    return new TamrelSettings({ ...this.fields(), ...rest });
+    const { fileTransferEnabled: _f, keyboardOpacity: _k, ...rest } = changes as RecordFieldsInput<TamrelSettingsFields>;
+    return new TamrelSettings({ ...this.fields(), ...definedOnly(rest) });
   }
 
   equals(other: TamrelSettings): boolean {

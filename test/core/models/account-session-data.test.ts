@@ -213,6 +213,23 @@ describe('AccountSessionData', () => {
     });
   });
 
+  describe('constructor', () => {
+    it('takes the given fields, the defaults for absent ones, and no foreign keys', () => {
+      const fields = { userId: 'u', stoken: 'st', extra: 'x' } as unknown as ConstructorParameters<typeof AccountSessionData>[0];
+      const s = new AccountSessionData(fields, clockAt(T));
+      expect(s).toMatchObject({ userId: 'u', stoken: 'st', accountStatus: 'active', hasEmail: true, avatarData: null, assignedDeviceId: null });
+      expect(Object.keys(s)).toHaveLength(16);
+      expect(Object.isFrozen(s)).toBe(true);
+    });
+
+    it('rebuilds from a spread session with the clock it is given', () => {
+      const held = AccountSessionData.fromStoredJson(fullStored, clockAt(T));
+      const later = new AccountSessionData({ ...held }, clockAt(T + 3600));
+      expect(later.toJson()).toEqual(held.toJson());
+      expect([held.isStokenValid, later.isStokenValid]).toEqual([true, false]);
+    });
+  });
+
   describe('copyWith', () => {
     const base = AccountSessionData.fromStoredJson(fullStored);
 

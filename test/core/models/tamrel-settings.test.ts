@@ -205,6 +205,17 @@ describe('TamrelSettings', () => {
     });
   });
 
+  describe('constructor', () => {
+    it('takes the given fields, the defaults for absent or null ones, and no foreign keys', () => {
+      const fields = { desiredFps: 90, enableHdr: null, bogus: 1 } as unknown as ConstructorParameters<typeof TamrelSettings>[0];
+      const s = new TamrelSettings(fields);
+      expect(s.desiredFps).toBe(90);
+      expect(s.enableHdr).toBe(false);
+      expect(Object.keys(s)).toEqual(Object.keys(TamrelSettings.defaults.toJson()));
+      expect(Object.isFrozen(s)).toBe(true);
+    });
+  });
+
   describe('copyWith', () => {
     it('keeps every field without arguments and for null arguments', () => {
       const s = new TamrelSettings({ desiredFps: 90, osdLevel: OsdLevel.off });
