@@ -170,6 +170,17 @@ export class AppController extends ChangeNotifier {
     return profile !== null && profile.hasEmail && profile.hasPassword;
   }
 
+  /** The signed-in account's user id, or null when signed out. */
+  private _signedInUser(): string | null {
+    const session = this.accountService.session;
+    return session !== null && session.isStokenValid ? session.userId : null;
+  }
+
+  /** An answer requested for `userId` still belongs to the account signed in now. */
+  private _stillSignedInAs(userId: string | null): boolean {
+    return !this._disposed && userId !== null && this._signedInUser() === userId;
+  }
+
   /** One event per unreachable-server episode. */
   get serverUnreachable(): EventStream<void> {
     return this._serverUnreachable.stream;
@@ -509,6 +520,7 @@ export class AppController extends ChangeNotifier {
       return;
     }
     this._devicesRefreshing = true;
+    const user = this._signedInUser();
     let ownsBusy = false;
     if (!silent || this.accountDevices.length === 0) {
       const wasBusy = this.accountBusy;
@@ -518,7 +530,7 @@ export class AppController extends ChangeNotifier {
     }
     try {
       const result = await this.accountService.fetchDevices();
-      if (!this._disposed && result.ok && result.data && this.isLoggedIn) {
+      if (result.ok && result.data && this._stillSignedInAs(user)) {
         this.accountDevices = this._withoutThisPhone(result.data);
       }
     } finally {
@@ -583,9 +595,10 @@ export class AppController extends ChangeNotifier {
     if (!this.isLoggedIn || this.quickLaunchLoading) return;
     this.quickLaunchLoading = true;
     this.notifyListeners();
+    const user = this._signedInUser();
     try {
       const result = await this.accountService.fetchQuickLaunchApps();
-      if (!this._disposed && result.ok && result.data && this.isLoggedIn) this.quickLaunchApps = result.data;
+      if (result.ok && result.data && this._stillSignedInAs(user)) this.quickLaunchApps = result.data;
     } finally {
       this.quickLaunchLoading = false;
       this.notifyListeners();
@@ -596,7 +609,10 @@ export class AppController extends ChangeNotifier {
 
   async refreshAccountProfile(): Promise<AccountApiResult<AccountSessionData>> {
     if (!this.isLoggedIn) return NOT_SIGNED_IN();
+    const user = this._signedInUser();
     const result = await this.accountService.fetchAccountStatus();
+    // An answer that lands after a sign-out (or a change of account) must not bring the old profile back.
+    if (!this._stillSignedInAs(user)) return result;
     if (result.ok && result.data) {
       this.accountProfile = result.data;
       this.notifyListeners();
@@ -615,6 +631,7 @@ export class AppController extends ChangeNotifier {
     this.oauthBindingsLoading = true;
     this.oauthBindingsError = false;
     this.notifyListeners();
+    const user = this._signedInUser();
     let result: AccountApiResult<OAuthBindingsData>;
     try {
       result = await this.accountService.fetchOAuthBindings();
@@ -622,6 +639,12 @@ export class AppController extends ChangeNotifier {
       this.oauthBindingsLoading = false;
       this.notifyListeners();
       throw error;
+    }
+    if (!this._stillSignedInAs(user)) {
+      // The account the bindings were asked for is gone; its sign-out already cleared them.
+      if (this._signedInUser() === null) this.oauthBindingsLoading = false;
+      this.notifyListeners();
+      return result;
     }
     if (result.ok && result.data) {
       this.oauthBindings = result.data;

@@ -143,6 +143,32 @@ describe('AppController', () => {
       expect(h.controller.accountDevices).toEqual([]);
     });
 
+    it('keeps the account state cleared when answers asked before a sign-out arrive after it', async () => {
+      const h = await signedInAndConnected();
+      // Answers the service had already accepted before the sign-out revoked the tokens.
+      const late = (data: Record<string, unknown>) => ({ delayMs: 300, body: { ok: true, data } });
+      h.service.script('GET', '/api/account/status', late({ user_id: 'u_1001', email: 'alice@example.com', has_email: true, has_password: true }));
+      h.service.script('GET', '/api/account/devices', late({ devices: [officePc()] }));
+      h.service.script('GET', '/api/account/quick-launch/apps', late({ apps: [{ id: 'app1', device_id: OFFICE, name: 'Notepad', exe_path: 'C:\\notepad.exe' }] }));
+      h.service.script('GET', '/api/account/oauth/bindings', late({ available: { google: true }, bound: { google: true } }));
+      const pending = [
+        h.controller.refreshAccountProfile(),
+        h.controller.refreshAccountDevices(),
+        h.controller.refreshQuickLaunchApps(),
+        h.controller.refreshOAuthBindings(),
+      ];
+      await until(() => h.service.requestsTo('/api/account/oauth/bindings').length > 0 && h.controller.oauthBindingsLoading, 'the requests');
+      await h.controller.logout();
+      await Promise.all(pending);
+      await settle(h);
+      expect(h.controller.accountProfile).toBeNull();
+      expect(h.controller.accountDevices).toEqual([]);
+      expect(h.controller.quickLaunchApps).toEqual([]);
+      expect(h.controller.oauthBindings).toBeNull();
+      expect(h.controller.oauthBindingsLoading).toBe(false);
+      expect(h.controller.accountBusy).toBe(false);
+    });
+
     it('clears the account state on sign-out even when the service call fails', async () => {
       const h = await signedInAndConnected();
       h.service.script('POST', '/api/auth/logout', { status: 500, body: { ok: false } });
