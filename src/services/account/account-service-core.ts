@@ -268,6 +268,8 @@ export class AccountServiceCore {
    * Forgets the session and announces it. When the store cannot delete the entry
    * it is overwritten so that it reads as no session; only when that fails too
    * does the error reach the caller (after the sign-out has been announced).
+   * A session set while the store was busy is newer: it is neither overwritten
+   * nor followed by a stale sign-out event.
    */
   async clearSession(): Promise<void> {
     this._session = null;
@@ -275,12 +277,14 @@ export class AccountServiceCore {
     try {
       await this._storage.clearAccountSession();
     } catch (e: unknown) {
+      if (this._session !== null) return;
       try {
         await this._overwriteStoredSession();
       } catch {
         failure = e;
       }
     }
+    if (this._session !== null) return;
     this._sessionEvents.emit(null);
     if (failure !== null) throw failure;
   }
@@ -293,7 +297,8 @@ export class AccountServiceCore {
   /**
    * Holds, stores and announces a new session. When the store refuses it, the
    * previous session is held again (unless another change came meanwhile), nothing
-   * is announced and the error reaches the caller.
+   * is announced and the error reaches the caller. A change made while the store
+   * was busy is newer, so this one is then not announced.
    */
   protected async _setSession(session: AccountSessionData): Promise<void> {
     const previous = this._session;
@@ -304,7 +309,7 @@ export class AccountServiceCore {
       if (this._session === session) this._session = previous;
       throw e;
     }
-    this._sessionEvents.emit(session);
+    if (this._session === session) this._sessionEvents.emit(session);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSessionData } from '../../../src/core/models/account-session-data';
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import { FetchHttpClient } from '../../../src/platform/fetch-http-client';
@@ -387,6 +387,42 @@ describe('AccountService', () => {
       expect(kit.store.stored?.ltoken).toBe('');
       const restarted = kit.make(null);
       expect(await restarted.initialize()).toBeNull();
+    });
+
+    it.each<[string, boolean]>([
+      ['deleted', false],
+      ['refused deletion', true],
+    ])('keeps a sign-in that lands while the stored copy is being %s', async (_name, failing) => {
+      const account = kit.make(kit.issue());
+      const events = recordSessions(account);
+      let open = (): void => {};
+      kit.store.gate = new Promise((resolve) => (open = resolve));
+      if (failing) kit.store.failClear = new Error('delete failed');
+      const clearing = account.clearSession();
+      kit.store.gate = null;
+      const login = await account.startLogin({ email: 'alice@example.com', password: 'correct horse', identity });
+      open();
+      await clearing;
+      await flushIo();
+      expect(account.session).toBe(login.data);
+      expect(events.events.at(-1)).toBe(login.data);
+      expect(kit.store.stored?.stoken).toBe(login.data?.stoken);
+    });
+
+    it('does not announce a stored session after a sign-out that came while it was written', async () => {
+      const account = kit.make();
+      const events = recordSessions(account);
+      let open = (): void => {};
+      kit.store.gate = new Promise((resolve) => (open = resolve));
+      const login = account.startLogin({ email: 'alice@example.com', password: 'correct horse', identity });
+      await vi.waitUntil(() => kit.store.saves === 1);
+      kit.store.gate = null;
+      await account.clearSession();
+      open();
+      await login;
+      await flushIo();
+      expect(account.session).toBeNull();
+      expect(events.events).toEqual([null]);
     });
 
     it('passes the error on, after announcing, when the entry can be neither deleted nor overwritten', async () => {

@@ -16,6 +16,11 @@ export class MemorySessionStore implements AccountSessionStore {
   failClear: Error | null = null;
   /** When set, `loadAccountSession` never settles. */
   hangLoad = false;
+  /**
+   * When set, a save or clear takes effect at once but settles only when the gate
+   * opens, as a serialised store whose answer is slow.
+   */
+  gate: Promise<void> | null = null;
   saves = 0;
   clears = 0;
 
@@ -31,18 +36,20 @@ export class MemorySessionStore implements AccountSessionStore {
     }
   }
 
-  saveAccountSession(session: AccountSessionData): Promise<void> {
+  async saveAccountSession(session: AccountSessionData): Promise<void> {
     this.saves += 1;
-    if (this.failSave) return Promise.reject(this.failSave);
-    this.text = JSON.stringify(session.toJson());
-    return Promise.resolve();
+    const failure = this.failSave;
+    if (!failure) this.text = JSON.stringify(session.toJson());
+    await this.gate;
+    if (failure) throw failure;
   }
 
-  clearAccountSession(): Promise<void> {
+  async clearAccountSession(): Promise<void> {
     this.clears += 1;
-    if (this.failClear) return Promise.reject(this.failClear);
-    this.text = null;
-    return Promise.resolve();
+    const failure = this.failClear;
+    if (!failure) this.text = null;
+    await this.gate;
+    if (failure) throw failure;
   }
 
   get stored(): JsonObject | null {
