@@ -132,6 +132,8 @@ export class AppController extends ChangeNotifier {
   /** Profiles handed out before their first save, so every caller shares one instance. */
   private readonly _unsavedProfiles = new Map<string, RemoteSessionProfile>();
   private _disposed = false;
+  /** Ends the waits still running (quick launches, the remote-connect confirmation) at disposal. */
+  private readonly _pendingWaits = new Set<() => void>();
 
   constructor(options: AppControllerOptions) {
     super();
@@ -298,6 +300,8 @@ export class AppController extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const end of [...this._pendingWaits]) end();
+    this._pendingWaits.clear();
     this._releaseTimersAndSubscriptions();
     this._serverUnreachable.close();
     super.dispose();
@@ -501,12 +505,14 @@ export class AppController extends ChangeNotifier {
         done = true;
         subscription.cancel();
         this.clock.clearTimeout(timer);
+        this._pendingWaits.delete(finish);
         resolve();
       };
       const subscription = this.signaling.accountAuthStatusStream.listen((ok) => {
         if (ok) finish();
       });
       const timer = this.clock.setTimeout(finish, limitMs);
+      this._pendingWaits.add(finish);
     });
   }
 
@@ -870,6 +876,13 @@ export class AppController extends ChangeNotifier {
       sendCancel();
       settle({ ok: false, status: 'failed', code: 0, reason: 'LAUNCH_TIMEOUT' });
     }, QUICK_LAUNCH_TIMEOUT_MS);
+    // A controller that goes away abandons the launch like the user would.
+    const abandon = (): void => {
+      if (settled) return;
+      sendCancel();
+      settle(null);
+    };
+    this._pendingWaits.add(abandon);
 
     try {
       // A flag already set before anything was asked needs no cancel message.
@@ -885,6 +898,7 @@ export class AppController extends ChangeNotifier {
       return refuse(formatQuickLaunchError(outcome.code, outcome.reason), name);
     } finally {
       settled = true;
+      this._pendingWaits.delete(abandon);
       this.clock.clearTimeout(timer);
       stopListeningToCancel();
       subscription.cancel();

@@ -362,6 +362,18 @@ describe('AppController', () => {
       await until(() => h.quickLaunch.cancelRequests.length === 1, 'the cancel');
     });
 
+    it('abandons a running launch when the controller is disposed', async () => {
+      const h = await signedInAndConnected();
+      h.quickLaunch.replies = [];
+      const timersBefore = h.clock.pendingTimers;
+      const pending = h.controller.launchQuickApp(app(), new ValueNotifier(false), () => {});
+      await until(() => h.quickLaunch.startRequests.length === 1, 'the start request');
+      expect(h.clock.pendingTimers).toBe(timersBefore + 1);
+      h.controller.dispose();
+      expect(await pending).toEqual({ cancelled: true, deviceName: 'Office PC', message: '', ok: false });
+      await until(() => h.quickLaunch.cancelRequests.length === 1, 'the cancel');
+    });
+
     it('formats a failed status', async () => {
       const h = await signedInAndConnected();
       h.quickLaunch.replies = [{ status: 'failed', ok: false, reason: 'host_busy', code: 4006 }];
