@@ -13,7 +13,7 @@ import { OAuthBindingsData, OAuthStartData } from '../../core/models/oauth-recor
 import { QuickLaunchAppDto } from '../../core/models/quick-launch-app-dto';
 import type { HttpResponse } from '../../platform/http-client';
 import { AccountTexts, formatPowerError } from './account-messages';
-import { avatarChange, identityMapper, type PayloadMapper } from './account-service-core';
+import { identityMapper, profileChanges, type PayloadMapper } from './account-service-core';
 import { AccountSignInCalls, lowerTrim } from './account-sign-in-calls';
 
 const PLATFORM = 'android';
@@ -81,22 +81,9 @@ export class AccountManagementCalls extends AccountSignInCalls {
       'GET',
       null,
       (held, p) => {
-        const accountStatus = 'account_status' in p && p.account_status !== null ? textOf(p.account_status) : held.accountStatus;
-        const hasEmail = 'has_email' in p ? p.has_email === true : held.hasEmail;
-        const hasRecoveryEmail = 'has_recovery_email' in p ? p.has_recovery_email === true : held.hasRecoveryEmail;
-        return held.copyWith({
-          userId: presentText(p.user_id),
-          username: presentText(p.username),
-          accountStatus,
-          hasEmail,
-          hasRecoveryEmail,
-          hasPassword: 'has_password' in p ? p.has_password === true : held.hasPassword,
-          twoFaEnabled: 'two_fa_enabled' in p ? p.two_fa_enabled === true : held.twoFaEnabled,
-          email: hasEmail ? textOf(p.email, held.email) : '',
-          recoveryEmail: hasRecoveryEmail ? textOf(p.recovery_email, held.recoveryEmail) : '',
-          locked: p.locked === true || accountStatus.toLowerCase() === 'locked',
-          ...avatarChange(p),
-        });
+        const changes = profileChanges(held, p);
+        const accountStatus = changes.accountStatus ?? held.accountStatus;
+        return held.copyWith({ ...changes, locked: p.locked === true || accountStatus.toLowerCase() === 'locked' });
       },
       (r) => new AccountApiResult({ ok: false, httpStatus: r.httpStatus, code: r.code, message: r.message || AccountTexts.statusFailed }),
       true,
@@ -335,8 +322,4 @@ export class AccountManagementCalls extends AccountSignInCalls {
     }
     await this.clearSession();
   }
-}
-
-function presentText(value: unknown): string | null {
-  return value === undefined || value === null ? null : textOf(value);
 }

@@ -11,7 +11,7 @@ import {
   AccountApiResult,
   AccountChallengeInfo,
 } from '../../core/models/account-api-result';
-import { AccountSessionData } from '../../core/models/account-session-data';
+import { AccountSessionData, type AccountSessionChanges } from '../../core/models/account-session-data';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { mergeHeaders, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http-client';
 import { AccountTexts, formatAccountError } from './account-messages';
@@ -242,24 +242,12 @@ export class AccountServiceCore {
 
   private _rotatedSession(held: AccountSessionData, p: JsonObject): AccountSessionData {
     const expiresIn = intOf(p.expires_in, 0, 'expires_in');
-    const hasEmail = 'has_email' in p ? p.has_email === true : held.hasEmail;
-    const hasRecoveryEmail = 'has_recovery_email' in p ? p.has_recovery_email === true : held.hasRecoveryEmail;
-    const avatar = avatarChange(p);
     const deviceId = textOf(p.device_id).trim();
     return held.copyWith({
+      ...profileChanges(held, p),
       ltoken: textOf(p.ltoken),
       ltokenExpiresAtUnix: expiresIn >= 1 ? this._nowUnix() + expiresIn : 0,
-      hasEmail,
-      hasRecoveryEmail,
-      hasPassword: 'has_password' in p ? p.has_password === true : held.hasPassword,
-      twoFaEnabled: 'two_fa_enabled' in p ? p.two_fa_enabled === true : held.twoFaEnabled,
-      userId: presentText(p.user_id),
-      username: presentText(p.username),
-      accountStatus: presentText(p.account_status),
-      email: hasEmail ? textOf(p.email, held.email) : '',
-      recoveryEmail: hasRecoveryEmail ? textOf(p.recovery_email, held.recoveryEmail) : '',
       locked: p.locked === true,
-      ...avatar,
       assignedDeviceId: deviceId !== '' ? deviceId : null,
     });
   }
@@ -471,8 +459,30 @@ function readRetryAfterHeader(response: HttpResponse): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function presentText(value: unknown): string | null {
+/** A present value's text form; null (keep the held field) when absent or null. */
+export function presentText(value: unknown): string | null {
   return value === undefined || value === null ? null : textOf(value);
+}
+
+/**
+ * The profile fields that a rotation or status answer carries: a present key
+ * replaces the held value, an absent one keeps it; the e-mails follow their flags.
+ */
+export function profileChanges(held: AccountSessionData, p: JsonObject): AccountSessionChanges {
+  const hasEmail = 'has_email' in p ? p.has_email === true : held.hasEmail;
+  const hasRecoveryEmail = 'has_recovery_email' in p ? p.has_recovery_email === true : held.hasRecoveryEmail;
+  return {
+    userId: presentText(p.user_id),
+    username: presentText(p.username),
+    accountStatus: presentText(p.account_status),
+    hasEmail,
+    hasRecoveryEmail,
+    hasPassword: 'has_password' in p ? p.has_password === true : held.hasPassword,
+    twoFaEnabled: 'two_fa_enabled' in p ? p.two_fa_enabled === true : held.twoFaEnabled,
+    email: hasEmail ? textOf(p.email, held.email) : '',
+    recoveryEmail: hasRecoveryEmail ? textOf(p.recovery_email, held.recoveryEmail) : '',
+    ...avatarChange(p),
+  };
 }
 
 /** The avatar change a payload asks for: a present key sets or clears it, an absent one keeps it. */
