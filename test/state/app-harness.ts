@@ -8,7 +8,9 @@ import { AccountSessionData } from '../../src/core/models/account-session-data';
 import { TamrelSettings } from '../../src/core/models/tamrel-settings';
 import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
+import type { HttpClient, HttpClientFactory } from '../../src/platform/http-client';
 import type { UdpInterfaceAddress, UdpPort, UdpSocket } from '../../src/platform/udp';
+import { WebSocketOpenError, type WebSocketPort } from '../../src/platform/web-socket';
 import { NodeWebSocketPort } from '../../src/platform/web-socket.node';
 import { AccountService } from '../../src/services/account/account-service';
 import { WakeOnLanService } from '../../src/services/network/wake-on-lan-service';
@@ -52,6 +54,41 @@ export async function advanceWithIo(h: AppHarness, ms: number, step = 1000): Pro
     await h.clock.advance(Math.min(step, ms - done));
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    return new URL(url).hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/** WebSockets that refuse, without any traffic, every address but 127.0.0.1. */
+export function loopbackOnlyWebSockets(inner: WebSocketPort): WebSocketPort {
+  return {
+    open: (url, options) =>
+      isLoopbackUrl(url) ? inner.open(url, options) : Promise.reject(new WebSocketOpenError('failed', `test refused ${url}: not loopback`)),
+  };
+}
+
+/** HTTP clients that refuse, without any traffic, every address but 127.0.0.1. */
+export function loopbackOnlyHttp(factory: HttpClientFactory): HttpClientFactory {
+  return (options) => {
+    const client = factory(options);
+    const guarded: HttpClient = {
+      get baseUrl() {
+        return client.baseUrl;
+      },
+      setBaseUrl: (url) => client.setBaseUrl(url),
+      close: () => client.close(),
+      send: (request) => {
+        const target = /^[a-z][a-z0-9+.-]*:/i.test(request.url) ? request.url : client.baseUrl;
+        return isLoopbackUrl(target) ? client.send(request) : Promise.reject(new Error(`test refused ${target}: not loopback`));
+      },
+    };
+    return guarded;
+  };
 }
 
 export interface SentDatagram {
@@ -134,13 +171,13 @@ export class AppHarness {
     this.settingsRepository = new SettingsRepository(this.preferences, this.secureStore);
     this.secureStorage = new SecureStorageService(this.secureStore, this.clock);
     this.account = new AccountService(this.secureStorage, this.savedSession(options.savedSession ?? 'none'), {
-      httpClientFactory: (o) => createFetchHttpClient(o),
+      httpClientFactory: loopbackOnlyHttp((o) => createFetchHttpClient(o)),
       clock: this.clock,
       // Even before start-up sets the base, no call may leave loopback.
       defaultApiBaseUrl: this.service.httpBase,
     });
     // The socket open time-out runs on the same fake clock as the rest of the app.
-    this.signalingClient = new SignalingClient(new NodeWebSocketPort({ clock: this.clock }), this.clock);
+    this.signalingClient = new SignalingClient(loopbackOnlyWebSockets(new NodeWebSocketPort({ clock: this.clock })), this.clock);
     this.wallpaperStore = new DeviceWallpaperStore(new NodeFileSystem(this.folder), this.clock);
     this.controller = new AppController({
       accountService: this.account,

@@ -1,6 +1,6 @@
 // A service platform for scope tests: in-memory stores, files in a temporary
-// folder, real HTTP and WebSocket clients (pointed only at loopback by the
-// tests), a recording UDP port and an engine loader that finds no library.
+// folder, real HTTP and WebSocket clients that refuse every address but
+// loopback, a recording UDP port and an engine loader that finds no library.
 import type { Clock } from '../../src/platform/clock';
 import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
@@ -11,7 +11,7 @@ import type { ServicePlatform } from '../../src/state/service-scope';
 import { FakeMethodChannel } from '../support/fake-method-channel';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { MemorySecureStore } from '../support/memory-secure-store';
-import { RecordingUdpPort } from './app-harness';
+import { loopbackOnlyHttp, loopbackOnlyWebSockets, RecordingUdpPort } from './app-harness';
 
 export interface TestPlatform extends ServicePlatform {
   readonly preferences: MemoryPreferences;
@@ -27,8 +27,8 @@ export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     fileSystem: new NodeFileSystem(folder),
-    httpClientFactory: (options) => createFetchHttpClient(options),
-    webSockets: new NodeWebSocketPort({ clock }),
+    httpClientFactory: loopbackOnlyHttp((options) => createFetchHttpClient(options)),
+    webSockets: loopbackOnlyWebSockets(new NodeWebSocketPort({ clock })),
     udp: new RecordingUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
     methodChannel: new FakeMethodChannel().answer('getDeviceBrandModel', 'Xiaomi 14'),
