@@ -76,11 +76,14 @@ describe('AppController', () => {
 
   describe('timers and lifecycle', () => {
     it.each([
-      [true, 1],
-      [false, 0],
-    ])('the 25-second timer with the app in the foreground %s refreshes the devices %i times', async (foreground, refreshes) => {
+      [true, 0, 1],
+      [false, 0, 0],
+      [true, 1, 0],
+    ])('the 25-second timer with the app in the foreground %s on tab %i refreshes the devices %i times', async (foreground, tab, refreshes) => {
       const h = await signedInAndConnected();
       h.controller.appInForeground = foreground;
+      h.controller.setActiveTab(tab);
+      await settle(h);
       await advanceWithIo(h, 24_000);
       await settle(h);
       const before = h.accountRequests('/api/account/devices');
