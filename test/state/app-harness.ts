@@ -9,7 +9,6 @@ import { TamrelSettings } from '../../src/core/models/tamrel-settings';
 import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
 import type { HttpClient, HttpClientFactory } from '../../src/platform/http-client';
-import type { UdpInterfaceAddress, UdpPort, UdpSocket } from '../../src/platform/udp';
 import { WebSocketOpenError, type WebSocketPort } from '../../src/platform/web-socket';
 import { NodeWebSocketPort } from '../../src/platform/web-socket.node';
 import { AccountService } from '../../src/services/account/account-service';
@@ -26,6 +25,7 @@ import { attachQuickLaunch, type FakeQuickLaunch } from '../support/fake-service
 import { attachSignaling, type FakeSignaling } from '../support/fake-service/signaling';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { MemorySecureStore } from '../support/memory-secure-store';
+import { RecordingUdpPort } from '../services/network/recording-udp-port';
 
 export const PHONE_ID = '555000111';
 
@@ -89,37 +89,6 @@ export function loopbackOnlyHttp(factory: HttpClientFactory): HttpClientFactory 
     };
     return guarded;
   };
-}
-
-export interface SentDatagram {
-  readonly from: string;
-  readonly to: string;
-  readonly port: number;
-  readonly bytes: Uint8Array;
-}
-
-/** A UDP port that records what would be sent; nothing leaves the process. */
-export class RecordingUdpPort implements UdpPort {
-  readonly sent: SentDatagram[] = [];
-  refuseAll = false;
-
-  constructor(private readonly interfaces: UdpInterfaceAddress[] = []) {}
-
-  async bind(address: string): Promise<UdpSocket> {
-    if (this.refuseAll) throw new Error('no sockets here');
-    return {
-      setBroadcast: () => {},
-      send: async (data, port, to) => {
-        this.sent.push({ from: address, to, port, bytes: data });
-        return data.length;
-      },
-      close: async () => {},
-    };
-  }
-
-  async listInterfaces(): Promise<readonly UdpInterfaceAddress[]> {
-    return this.interfaces;
-  }
 }
 
 export interface HarnessOptions {

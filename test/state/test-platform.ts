@@ -11,7 +11,8 @@ import type { ServicePlatform } from '../../src/state/service-scope';
 import { FakeMethodChannel } from '../support/fake-method-channel';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { MemorySecureStore } from '../support/memory-secure-store';
-import { loopbackOnlyHttp, loopbackOnlyWebSockets, RecordingUdpPort } from './app-harness';
+import { RecordingUdpPort } from '../services/network/recording-udp-port';
+import { loopbackOnlyHttp, loopbackOnlyWebSockets } from './app-harness';
 
 export interface TestPlatform extends ServicePlatform {
   readonly preferences: MemoryPreferences;

@@ -2,46 +2,11 @@ import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeUdpPort } from '../../../src/platform/udp.node';
-import type { UdpInterfaceAddress, UdpPort, UdpSocket } from '../../../src/platform/udp';
+import type { UdpInterfaceAddress, UdpPort } from '../../../src/platform/udp';
 import { systemClock } from '../../../src/platform/system-clock';
 import { subnetBroadcastOf, WakeOnLanService } from '../../../src/services/network/wake-on-lan-service';
 import { FakeClock } from '../../support/fake-clock';
-
-interface SentDatagram {
-  readonly from: string;
-  readonly to: string;
-  readonly port: number;
-  readonly bytes: Uint8Array;
-}
-
-/** Records what would be sent; nothing leaves the process. */
-class RecordingUdpPort implements UdpPort {
-  readonly sent: SentDatagram[] = [];
-  readonly binds: string[] = [];
-  refuseBind = new Set<string>();
-  failInterfaces = false;
-
-  constructor(private readonly interfaces: UdpInterfaceAddress[] = []) {}
-
-  async bind(address: string): Promise<UdpSocket> {
-    this.binds.push(address);
-    if (this.refuseBind.has(address)) throw new Error('bind refused');
-    const sent = this.sent;
-    return {
-      setBroadcast: () => {},
-      send: async (data, port, to) => {
-        sent.push({ from: address, to, port, bytes: data });
-        return data.length;
-      },
-      close: async () => {},
-    };
-  }
-
-  async listInterfaces(): Promise<readonly UdpInterfaceAddress[]> {
-    if (this.failInterfaces) throw new Error('no interfaces');
-    return this.interfaces;
-  }
-}
+import { RecordingUdpPort } from './recording-udp-port';
 
 const wifi = (address: string, netmask = '255.255.255.0'): UdpInterfaceAddress => ({
   name: 'wlan0',
