@@ -23,8 +23,10 @@ const headers = readdirSync(here)
   .sort()
   .map((f) => path.join(here, f));
 
+// nodelete: the transports' reader threads outlive any dlclose (a worker's or the
+// process's exit clean-up), so the code they run must stay mapped.
 const baseFlags = [
-  '-shared', '-fPIC', '-pthread', '-O2', '-std=c11', '-Wall', '-Wextra', '-fvisibility=hidden',
+  '-shared', '-fPIC', '-pthread', '-Wl,-z,nodelete', '-O2', '-std=c11', '-Wall', '-Wextra', '-fvisibility=hidden',
   `-Wl,-soname,${LIBRARY}`,
 ];
 

@@ -1,4 +1,6 @@
 // The stand-in engine's own promises that the other tests lean on.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
 import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
@@ -92,5 +94,18 @@ describe('stand-in engine', () => {
     engine.destroyTransport(phone);
     engine.destroyTransport(host);
     expect(control.misuse()).toBe(0);
+  });
+
+  it('lets a process exit while its transports still have reader threads', () => {
+    const root = path.resolve(__dirname, '../../..');
+    for (let i = 0; i < 3; i++) {
+      const run = spawnSync(
+        path.join(root, 'node_modules/.bin/vite-node'),
+        [path.join(__dirname, 'fixtures/exit-with-transports.ts'), STAND_IN_LIBRARY_DIR],
+        { cwd: root, encoding: 'utf8' },
+      );
+      expect(run.stdout).toContain('ready');
+      expect({ status: run.status, signal: run.signal }, run.stderr).toEqual({ status: 0, signal: null });
+    }
   });
 });
