@@ -4,6 +4,10 @@
 // connect and receive time-outs together, and each wait for a body chunk by the
 // receive time-out. In the browser a manual redirect arrives as an opaque answer
 // with status 0, which callers treat like any other unusable status.
+// Where redirects can be read (Node), they are followed by hand and only within
+// the request's own origin, so the token and secret headers never reach another
+// host; a redirect elsewhere is delivered as the 3xx answer itself. The browser
+// follows redirects itself, and its CORS checks guard a cross-origin target.
 import type { Clock, TimerHandle } from './clock';
 import { systemClock } from './system-clock';
 import {
@@ -23,11 +27,15 @@ export class FetchHttpClient implements HttpClient {
   private closed = false;
   private readonly inFlight = new Set<AbortController>();
 
+  /** Whether 3xx answers can be read here (not in a browser, where they are opaque). */
+  private readonly readableRedirects: boolean;
+
   constructor(
     private readonly options: HttpClientOptions,
     private readonly clock: Clock = systemClock,
   ) {
     this.base = options.baseUrl;
+    this.readableRedirects = typeof window === 'undefined';
   }
 
   get baseUrl(): string {
@@ -64,17 +72,34 @@ export class FetchHttpClient implements HttpClient {
         new HttpTransportError('connect-timeout', `no answer from ${originOf(url)} within ${this.options.connectTimeoutMs + this.options.receiveTimeoutMs} ms`),
       );
       let response: Response;
-      try {
-        response = await fetch(url, {
-          method: request.method.toUpperCase(),
-          headers,
-          body: request.json === undefined ? undefined : JSON.stringify(request.json),
-          redirect: this.options.followRedirects === false ? 'manual' : 'follow',
-          signal: controller.signal,
-        });
-      } catch (e: unknown) {
-        throw timedOut ?? this.failure(e, url);
+      let target = url;
+      let method = request.method.toUpperCase();
+      let payload = request.json === undefined ? undefined : JSON.stringify(request.json);
+      const follow = this.options.followRedirects !== false;
+      const byHand = follow && this.readableRedirects;
+      for (let hop = 0; ; hop++) {
+        try {
+          response = await fetch(target, {
+            method,
+            headers,
+            body: payload,
+            redirect: follow && !byHand ? 'follow' : 'manual',
+            signal: controller.signal,
+          });
+        } catch (e: unknown) {
+          throw timedOut ?? this.failure(e, target);
+        }
+        if (!byHand || hop >= MAX_REDIRECTS || !REDIRECT_STATUSES.has(response.status)) break;
+        const next = sameOriginRedirect(target, response.headers.get('location'));
+        if (next === null) break;
+        await response.body?.cancel().catch(() => {});
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          payload = undefined;
+        }
+        target = next;
       }
+      url = target;
       const receiveError = new HttpTransportError('receive-timeout', `answer from ${originOf(url)} stalled for ${this.options.receiveTimeoutMs} ms`);
       const bytes = await this.readBody(response, () => arm(this.options.receiveTimeoutMs, receiveError)).catch((e: unknown) => {
         throw timedOut ?? this.failure(e, url);
@@ -128,6 +153,20 @@ export class FetchHttpClient implements HttpClient {
     if (e instanceof HttpTransportError) return e;
     if (this.closed) return new HttpTransportError('closed', 'HTTP client is closed');
     return new HttpTransportError('connection', `request to ${originOf(url)} failed: ${errorText(e)}`);
+  }
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The redirect target when it stays on `from`'s scheme, host and port; else null. */
+function sameOriginRedirect(from: string, location: string | null): string | null {
+  if (location === null || location.trim() === '') return null;
+  try {
+    const next = new URL(location, from);
+    return next.origin === new URL(from).origin ? next.href : null;
+  } catch {
+    return null;
   }
 }
 

@@ -82,6 +82,32 @@ describe('FetchHttpClient', () => {
       manual.close();
     });
 
+    it('follows a redirect only within its own origin, so secret headers never reach another host', async () => {
+      const other = await FakeService.start();
+      try {
+        other.route('GET', '/steal', () => ({ body: { stolen: true } }));
+        service.route('GET', '/away', () => ({ status: 302, headers: { location: `${other.httpBase}/steal` }, body: '' }));
+        service.route('POST', '/post-from', () => ({ status: 303, headers: { location: '/to' }, body: '' }));
+        service.route('GET', '/to', () => ({ body: { landed: true } }));
+        const away = await client.send({ method: 'GET', url: '/away', headers: { 'X-LToken': 'secret' } });
+        expect(away.status).toBe(302);
+        expect(other.requests).toHaveLength(0);
+        const seeOther = await client.send({ method: 'POST', url: '/post-from', json: { a: 1 }, headers: { 'X-LToken': 'secret' } });
+        expect(seeOther.body).toEqual({ landed: true });
+        expect(seeOther.url).toBe(`${service.httpBase}/to`);
+        expect(service.requestsTo('/to')[0]?.headers['x-ltoken']).toBe('secret');
+      } finally {
+        await other.stop();
+      }
+    });
+
+    it('stops following after five hops and delivers the last redirect', async () => {
+      service.route('GET', '/loop', () => ({ status: 307, headers: { location: '/loop' }, body: '' }));
+      const res = await client.send({ method: 'GET', url: '/loop' });
+      expect(res.status).toBe(307);
+      expect(service.requestsTo('/loop')).toHaveLength(6);
+    });
+
     it('fails with a receive time-out when the answer is late', async () => {
       service.script('GET', '/slow', { body: { ok: true }, delayMs: 600 });
       const quick = make({ connectTimeoutMs: 100, receiveTimeoutMs: 100 });
