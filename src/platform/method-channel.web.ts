@@ -51,8 +51,16 @@ export class WebMethodChannel implements MethodChannelPort {
       if (method === 'openExternalUrl') {
         const url = args?.url;
         if (typeof url !== 'string') return Promise.resolve(false);
-        const opened = this.page.open(url, '_blank', 'noopener,noreferrer');
-        return Promise.resolve(opened !== null && opened !== undefined);
+        // With "noopener" the browser answers null even when it opened the window, so
+        // the window is opened plainly and cut off from this page afterwards.
+        const opened = this.page.open(url, '_blank', '');
+        if (opened === null || opened === undefined) return Promise.resolve(false);
+        try {
+          (opened as { opener: unknown }).opener = null;
+        } catch {
+          // A window that refuses the assignment has no way back to this page anyway.
+        }
+        return Promise.resolve(true);
       }
       if (method === 'getInitialDeepLink') return Promise.resolve(this.linkInPage());
     }

@@ -256,28 +256,34 @@ describe('parseNativeInputEvent', () => {
 describe('WebMethodChannel', () => {
   function page(href: string) {
     const opened: string[] = [];
+    const windows: { opener: unknown }[] = [];
     const hash = new EventEmitter<void>();
     const p: WebPage & { href: string } = {
       href,
       get location() {
         return { href: p.href };
       },
-      open: (url: string) => {
+      // As browsers do: a window opened with "noopener" or "noreferrer" is not handed back.
+      open: (url: string, _target: string, features: string) => {
         opened.push(url);
-        return {};
+        if (/noopener|noreferrer/.test(features)) return null;
+        const w = { opener: p as unknown };
+        windows.push(w);
+        return w;
       },
       addEventListener: (_type, listener) => {
         hash.listen(listener);
       },
     };
-    return { p, opened, hash };
+    return { p, opened, windows, hash };
   }
 
-  it('opens links in a new window and answers the rest with no handler', async () => {
-    const { p, opened } = page('https://app.tamrel.test/');
+  it('opens links in a new window cut off from the page and answers the rest with no handler', async () => {
+    const { p, opened, windows } = page('https://app.tamrel.test/');
     const bridge = new PlatformBridge(new WebMethodChannel(p), { log: () => {} });
     await expect(bridge.openExternalUrl('https://accounts.example/x')).resolves.toBe(true);
     expect(opened).toEqual(['https://accounts.example/x']);
+    expect(windows.map((w) => w.opener)).toEqual([null]);
     await expect(bridge.createSurface(1, 1)).resolves.toBeNull();
     await expect(bridge.getAppVersionCode()).rejects.toBeInstanceOf(MethodChannelError);
   });
