@@ -133,9 +133,10 @@ function double(map: Record<string, unknown>, key: string): number {
 }
 
 /**
- * One input-event message, or null for a message that is not a map, has an unknown
- * kind, or is a "pointer_button" without "button". Throws `MalformedInputEventError`
- * for a known kind with an unreadable number.
+ * One input-event message, or null for a message that is not a map or has an unknown
+ * kind; absent fields take their defaults (a button event without "button" is the
+ * left button). Throws `MalformedInputEventError` for a known kind with an unreadable
+ * number.
  */
 export function parseNativeInputEvent(message: unknown): NativeInputEvent | null {
   if (!isMap(message)) return null;
@@ -145,8 +146,6 @@ export function parseNativeInputEvent(message: unknown): NativeInputEvent | null
     case 'pointer_delta':
       return new NativePointerDeltaEvent(double(message, 'dx'), double(message, 'dy'));
     case 'pointer_button':
-      // A press or release of no particular button must not click the left one.
-      if (absent(message.button)) return null;
       return new NativePointerButtonEvent(int(message, 'button', 1), message.isDown === true);
     case 'pointer_wheel':
       return new NativePointerWheelEvent(int(message, 'dx', 0), int(message, 'dy', 0));

@@ -193,7 +193,6 @@ describe('PlatformBridge', () => {
       for (const m of [
         'not a map',
         { kind: 'teleport' },
-        { kind: 'pointer_button' },
         { kind: 'pointer_delta', dx: 'far' },
         { kind: 'pointer_delta', dx: 1.5, dy: -2 },
       ]) {
@@ -230,7 +229,7 @@ describe('parseNativeInputEvent', () => {
     ['pointer_delta defaults', { kind: 'pointer_delta' }, new NativePointerDeltaEvent(0, 0)],
     ['pointer_button down', { kind: 'pointer_button', button: 3, isDown: true }, new NativePointerButtonEvent(3, true)],
     ['pointer_button isDown 1 is not down', { kind: 'pointer_button', button: 2, isDown: 1 }, new NativePointerButtonEvent(2, false)],
-    ['pointer_button without button is dropped', { kind: 'pointer_button', isDown: true }, null],
+    ['pointer_button with only its kind is button 1, not down', { kind: 'pointer_button' }, new NativePointerButtonEvent(1, false)],
     ['pointer_wheel truncates', { kind: 'pointer_wheel', dx: -2.7, dy: 120 }, new NativePointerWheelEvent(-2, 120)],
     [
       'gamepad with connected 2',
