@@ -134,6 +134,8 @@ export class AppController extends ChangeNotifier {
   private _disposed = false;
   /** Ends the waits still running (quick launches, the remote-connect confirmation) at disposal. */
   private readonly _pendingWaits = new Set<() => void>();
+  /** Moves on at every sign-out and change of user, so answers asked for before are dropped. */
+  private _accountEpoch = 0;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -172,15 +174,9 @@ export class AppController extends ChangeNotifier {
     return profile !== null && profile.hasEmail && profile.hasPassword;
   }
 
-  /** The signed-in account's user id, or null when signed out. */
-  private _signedInUser(): string | null {
-    const session = this.accountService.session;
-    return session !== null && session.isStokenValid ? session.userId : null;
-  }
-
-  /** An answer requested for `userId` still belongs to the account signed in now. */
-  private _stillSignedInAs(userId: string | null): boolean {
-    return !this._disposed && userId !== null && this._signedInUser() === userId;
+  /** An answer requested in account epoch `epoch` still belongs to the account signed in now. */
+  private _stillSameAccount(epoch: number): boolean {
+    return !this._disposed && epoch === this._accountEpoch && this.isLoggedIn;
   }
 
   /** One event per unreachable-server episode. */
@@ -317,6 +313,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private _clearAccountState(): void {
+    this._accountEpoch++;
     this.accountDevices = [];
     this.quickLaunchApps = [];
     this.oauthBindings = null;
@@ -345,6 +342,8 @@ export class AppController extends ChangeNotifier {
     } else if (session.userId === previousUserId) {
       if (this.oauthBindings === null) void this.refreshOAuthBindings().catch(reportError);
     } else {
+      // A first user id on a session that had none is the same account, not another one.
+      if (previousUserId) this._accountEpoch++;
       void this.refreshAccountDevices().catch(reportError);
       void this.refreshQuickLaunchApps().catch(reportError);
       void this.refreshOAuthBindings().catch(reportError);
@@ -526,7 +525,7 @@ export class AppController extends ChangeNotifier {
       return;
     }
     this._devicesRefreshing = true;
-    const user = this._signedInUser();
+    const epoch = this._accountEpoch;
     let ownsBusy = false;
     if (!silent || this.accountDevices.length === 0) {
       const wasBusy = this.accountBusy;
@@ -536,7 +535,7 @@ export class AppController extends ChangeNotifier {
     }
     try {
       const result = await this.accountService.fetchDevices();
-      if (result.ok && result.data && this._stillSignedInAs(user)) {
+      if (result.ok && result.data && this._stillSameAccount(epoch)) {
         this.accountDevices = this._withoutThisPhone(result.data);
       }
     } finally {
@@ -601,24 +600,26 @@ export class AppController extends ChangeNotifier {
     if (!this.isLoggedIn || this.quickLaunchLoading) return;
     this.quickLaunchLoading = true;
     this.notifyListeners();
-    const user = this._signedInUser();
+    const epoch = this._accountEpoch;
     try {
       const result = await this.accountService.fetchQuickLaunchApps();
-      if (result.ok && result.data && this._stillSignedInAs(user)) this.quickLaunchApps = result.data;
+      if (result.ok && result.data && this._stillSameAccount(epoch)) this.quickLaunchApps = result.data;
     } finally {
       this.quickLaunchLoading = false;
       this.notifyListeners();
     }
+    // The list came for an account that has gone; the one signed in now had its own reload dropped meanwhile.
+    if (epoch !== this._accountEpoch && this.isLoggedIn && !this._disposed) void this.refreshQuickLaunchApps().catch(reportError);
   }
 
   // ---- account ----
 
   async refreshAccountProfile(): Promise<AccountApiResult<AccountSessionData>> {
     if (!this.isLoggedIn) return NOT_SIGNED_IN();
-    const user = this._signedInUser();
+    const epoch = this._accountEpoch;
     const result = await this.accountService.fetchAccountStatus();
     // An answer that lands after a sign-out (or a change of account) must not bring the old profile back.
-    if (!this._stillSignedInAs(user)) return result;
+    if (!this._stillSameAccount(epoch)) return result;
     if (result.ok && result.data) {
       this.accountProfile = result.data;
       this.notifyListeners();
@@ -637,7 +638,7 @@ export class AppController extends ChangeNotifier {
     this.oauthBindingsLoading = true;
     this.oauthBindingsError = false;
     this.notifyListeners();
-    const user = this._signedInUser();
+    const epoch = this._accountEpoch;
     let result: AccountApiResult<OAuthBindingsData>;
     try {
       result = await this.accountService.fetchOAuthBindings();
@@ -646,9 +647,9 @@ export class AppController extends ChangeNotifier {
       this.notifyListeners();
       throw error;
     }
-    if (!this._stillSignedInAs(user)) {
+    if (!this._stillSameAccount(epoch)) {
       // The account the bindings were asked for is gone; its sign-out already cleared them.
-      if (this._signedInUser() === null) this.oauthBindingsLoading = false;
+      if (!this.isLoggedIn) this.oauthBindingsLoading = false;
       this.notifyListeners();
       return result;
     }

@@ -40,6 +40,20 @@ describe('AppController', () => {
       expect(h.accountRequests('/api/account/oauth/bindings')).toBe(bindings + reloads);
     });
 
+    it("loads the new user's programs when another user signs in while the previous user's list is loading", async () => {
+      const h = await signedInAndConnected();
+      h.service.script('GET', '/api/account/quick-launch/apps', { delayMs: 400, body: { ok: true, data: { apps: [{ id: 'old_app', device_id: '123456789', name: 'Old', exe_path: 'C:\\old.exe' }] } } });
+      const running = h.controller.refreshQuickLaunchApps();
+      await until(() => h.controller.quickLaunchLoading, 'the program request');
+      h.api.quickLaunchApps = [{ id: 'new_app', device_id: '123456789', name: 'New', exe_path: 'C:\\new.exe' }];
+      h.api.account.userId = 'u_2002';
+      await h.signIn();
+      await until(() => h.controller.accountProfile?.userId === 'u_2002', 'the new session');
+      await running;
+      await until(() => h.controller.quickLaunchApps.some((a) => a.id === 'new_app'), "the new user's programs");
+      expect(h.controller.quickLaunchApps.map((a) => a.id)).toEqual(['new_app']);
+    });
+
     it('adopts a 7-digit id assigned in a rotation, and a new start replaces it with 9 digits', async () => {
       const h = await signedInAndConnected();
       const stoken = h.account.session!.stoken;
