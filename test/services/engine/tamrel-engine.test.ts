@@ -3,11 +3,12 @@ import { SessionStatsSnapshot } from '../../../src/core/models/session-stats-sna
 import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
 import { TouchContact, TouchPhase } from '../../../src/core/models/touch-contact';
 import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
+import type { NativeLibrary } from '../../../src/platform/native-library';
 import { EngineEventType } from '../../../src/services/engine/engine-records';
 import { connectPeerTask, createTransportTask } from '../../../src/services/engine/engine-worker-tasks';
 import { NativeBindings } from '../../../src/services/engine/native-bindings';
 import { TamrelEngine } from '../../../src/services/engine/tamrel-engine';
-import { STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../../support/stand-in-engine';
+import { ENGINE_LIBRARY_FILE, STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../../support/stand-in-engine';
 import { deriveAudioKey, deriveAuthTag, deriveChatKey, deriveSessionKey } from '../../support/test-host/derive';
 import { RelayHostEnd, TestHost, acceptTagFor, expectedTagFor } from '../../support/test-host/test-host';
 import { receiveUntilClosedTask } from './fixtures/engine-test-tasks';
@@ -149,6 +150,22 @@ describe('TamrelEngine', () => {
       ['sendMouseWheel', () => none.sendMouseWheel(s, 1, 1), undefined],
       ['sendKey', () => none.sendKey(s, { down: true, extended: false, scanCode: 1, virtualKey: 65 }), undefined],
       ['sendUnicodeText', () => none.sendUnicodeText(s, 'a'), undefined],
+      [
+        'sendGamepad',
+        () =>
+          none.sendGamepad(s, {
+            controllerIndex: 0,
+            connected: true,
+            buttonsMask: 1,
+            leftTrigger: 0,
+            rightTrigger: 0,
+            leftThumbX: 0,
+            leftThumbY: 0,
+            rightThumbX: 0,
+            rightThumbY: 0,
+          }),
+        undefined,
+      ],
       ['sendTouch', () => none.sendTouch(s, [], 1), undefined],
       ['switchDisplay', () => none.switchDisplay(s, 1), undefined],
       [
@@ -789,6 +806,37 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(transport);
       engine.dispose();
       engine.dispose();
+    });
+
+    it('sendTouch allocates its 120-byte buffer once, on the first report, and frees it on dispose', async () => {
+      const { session, transport } = await startedSession();
+      const lib = standInLoader().open(ENGINE_LIBRARY_FILE);
+      const allocs: number[] = [];
+      let frees = 0;
+      const counting: NativeLibrary = {
+        location: lib.location,
+        bind: (name, signature) => lib.bind(name, signature),
+        alloc: (n) => {
+          allocs.push(n);
+          return lib.alloc(n);
+        },
+        free: (b) => {
+          frees++;
+          lib.free(b);
+        },
+      };
+      const touching = new TamrelEngine(new NativeBindings(counting));
+      const one = [new TouchContact({ id: 1, phase: TouchPhase.down, x: 0.5, y: 0.5 })];
+      touching.sendTouch(session, [], 1);
+      touching.sendTouch(session, one, 2);
+      touching.sendTouch(session, one, 3);
+      expect(allocs).toEqual([120]);
+      expect(frees).toBe(0);
+      touching.dispose();
+      touching.dispose();
+      expect(frees).toBe(1);
+      engine.stopSession(session);
+      engine.destroyTransport(transport);
     });
 
     it('sendUnicodeText passes the byte count without the NUL, and nothing for an empty text', async () => {
