@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, threadId } from 'node:worker_threads';
 import { EventEmitter } from '../core/event-stream';
 import {
   EngineWorkerError,
@@ -35,9 +35,12 @@ async function bundleFor(moduleUrl: string): Promise<string> {
   return pending;
 }
 
-/** Writes a file whole or not at all, so concurrent test processes never see half of one. */
+/**
+ * Writes a file whole or not at all, so concurrent processes never see half of one;
+ * the temporary name carries the thread too, since every worker bundles on its own.
+ */
 function writeAtomically(file: string, content: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = `${file}.${process.pid}.${threadId}.tmp`;
   writeFileSync(temp, content);
   renameSync(temp, file);
 }
