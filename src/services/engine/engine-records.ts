@@ -4,6 +4,7 @@
 import type { TouchContact } from '../../core/models/touch-contact';
 import { SessionStatsSnapshot } from '../../core/models/session-stats-snapshot';
 import { VideoCodecPref, type TamrelSettings } from '../../core/models/tamrel-settings';
+import type { NativeGamepadFields } from './native-input-event';
 
 /** Native handles (key pairs, transports, sessions) as 64-bit addresses; 0n is none. */
 export type NativeHandle = bigint;
@@ -83,18 +84,8 @@ export function clampInt16(v: number): number {
   return Math.max(-32768, Math.min(32767, Math.trunc(v)));
 }
 
-/** A gamepad report, with the field names of the Android side's gamepad event. */
-export interface GamepadState {
-  readonly controllerIndex: number;
-  readonly connected: boolean;
-  readonly buttonsMask: number;
-  readonly leftTrigger: number;
-  readonly rightTrigger: number;
-  readonly leftThumbX: number;
-  readonly leftThumbY: number;
-  readonly rightThumbX: number;
-  readonly rightThumbY: number;
-}
+/** A gamepad report: the fields of the Android side's gamepad event. */
+export type GamepadState = NativeGamepadFields;
 
 function low(v: number, mask: number): number {
   return Number.isFinite(v) ? Math.trunc(v) & mask : 0;
