@@ -93,7 +93,8 @@ export function engineSignatureOf(name: EngineFunctionName): NativeSignature {
 
 function toNumber(v: BindingArg | undefined): number {
   if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'bigint') return Number(BigInt.asIntN(64, v));
+  // Every caller keeps at most the low 32 bits; cutting first keeps them exact.
+  if (typeof v === 'bigint') return Number(BigInt.asIntN(32, v));
   if (v === undefined || !Number.isFinite(v)) return 0;
   return Math.trunc(v);
 }
