@@ -2,6 +2,7 @@
 // options, on Radix's headless dropdown menu.
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
+import { usePortalThemeStyle } from './theme-context';
 
 export interface DropdownOption<T extends string | number> {
   value: T;
@@ -10,6 +11,7 @@ export interface DropdownOption<T extends string | number> {
 
 export function KitDropdown<T extends string | number>({ value, options, onChange, label, disabled }: { value: T; options: readonly DropdownOption<T>[]; onChange: (v: T) => void; label?: string; disabled?: boolean }) {
   const current = options.find((o) => o.value === value);
+  const themed = usePortalThemeStyle();
   return (
     <Menu.Root modal={false}>
       <Menu.Trigger className="tk-dropdown-trigger" aria-label={label} disabled={disabled}>
@@ -19,7 +21,7 @@ export function KitDropdown<T extends string | number>({ value, options, onChang
         </svg>
       </Menu.Trigger>
       <Menu.Portal>
-        <Menu.Content className="tk-dropdown-menu" sideOffset={6} align="end">
+        <Menu.Content className="tk-dropdown-menu" sideOffset={6} align="end" style={themed}>
           <Menu.RadioGroup
             value={String(value)}
             onValueChange={(v) => {

@@ -4,6 +4,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { useReducedMotion } from './reduced-motion';
+import { usePortalThemeStyle } from './theme-context';
 
 export interface OverlayProps {
   open: boolean;
@@ -18,11 +19,12 @@ export interface OverlayProps {
 
 export function OverlayDialog({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
   const reduce = useReducedMotion();
+  const themed = usePortalThemeStyle();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
-        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} {...(description ? {} : { 'aria-describedby': undefined })}>
+        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} style={themed} />
+        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>
           {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">对话框</Dialog.Title>}
           {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
           {children}
@@ -34,11 +36,12 @@ export function OverlayDialog({ open, onClose, title, description, children, dis
 
 export function BottomSheet({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
   const reduce = useReducedMotion();
+  const themed = usePortalThemeStyle();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} />
-        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} {...(description ? {} : { 'aria-describedby': undefined })}>
+        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} style={themed} />
+        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>
           <div className="tk-sheet-grabber" aria-hidden />
           {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">面板</Dialog.Title>}
           {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}

@@ -1,6 +1,6 @@
 // The kit's theme: colour set, text styles, brightness and the bold-text value,
 // published to every view and mirrored into CSS custom properties.
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { css } from '../../core/theme/colors';
 import { FONT_STACK, TamrelTheme, type Brightness, type TamrelThemeData } from '../../core/theme/tamrel-theme';
 
@@ -41,6 +41,15 @@ export function themeVariables(theme: TamrelThemeData): CSSProperties {
     '--tk-bold-text': String(theme.boldText),
     colorScheme: theme.brightness,
   } as CSSProperties;
+}
+
+/**
+ * The theme's custom properties for content that a portal moves out of the
+ * themed tree (dialogs, sheets, menus live under the document body).
+ */
+export function usePortalThemeStyle(): CSSProperties {
+  const theme = useTamrelTheme();
+  return useMemo(() => themeVariables(theme), [theme]);
 }
 
 export function TamrelThemeProvider({ theme, children, className, style }: { theme: TamrelThemeData; children: ReactNode; className?: string; style?: CSSProperties }) {

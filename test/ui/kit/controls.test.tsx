@@ -7,6 +7,9 @@ import { Pressable } from '../../../src/ui/kit/pressable';
 import { pullDistance } from '../../../src/ui/kit/pull-to-refresh';
 import { squirclePath } from '../../../src/ui/kit/squircle';
 import { KitSwitch } from '../../../src/ui/kit/switch';
+import { TamrelThemeProvider } from '../../../src/ui/kit/theme-context';
+import { TamrelTheme } from '../../../src/core/theme/tamrel-theme';
+import { css } from '../../../src/core/theme/colors';
 import { renderKit } from '../widgets/render-kit';
 
 afterEach(() => {
@@ -77,6 +80,22 @@ describe('OverlayDialog', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('carries the theme of the page into the portal under the document body', () => {
+    const dark = TamrelTheme.data('dark', false);
+    render(
+      <TamrelThemeProvider theme={dark}>
+        <OverlayDialog open onClose={() => {}} title="标题">
+          <button>好</button>
+        </OverlayDialog>
+      </TamrelThemeProvider>,
+    );
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.closest('[data-brightness]')).toBeNull();
+    expect(dialog.style.getPropertyValue('--tk-surface')).toBe(css(dark.colors.surface));
+    expect(dialog.style.getPropertyValue('--tk-text')).toBe(css(dark.textColor));
+    expect(dialog.style.getPropertyValue('--tk-font')).toContain('MiSans');
   });
 
   it('does not close on Escape while a request runs', () => {
