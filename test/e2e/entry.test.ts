@@ -4,23 +4,12 @@
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndPreview, launchChromium, startDevServer, type DevServer } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildAndPreview, useBrowserSuite } from './support/browser';
 
-let server: DevServer;
-let browser: Browser;
+const suite = useBrowserSuite();
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -28,7 +17,7 @@ afterEach(async () => {
 });
 
 async function newPage(options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: options.width ?? 375, height: options.height ?? 720 }, colorScheme: options.colorScheme ?? 'light' });
+  context = await suite.browser.newContext({ viewport: { width: options.width ?? 375, height: options.height ?? 720 }, colorScheme: options.colorScheme ?? 'light' });
   return context.newPage();
 }
 
@@ -39,7 +28,7 @@ describe('main', () => {
     const page = await newPage();
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
-    await page.goto(`${server.url}/test/e2e/fixtures/slow-session.html`);
+    await page.goto(`${suite.server.url}/test/e2e/fixtures/slow-session.html`);
     await page.waitForFunction(() => (window as { __mainStartedAt?: number }).__mainStartedAt !== undefined, undefined, { timeout: 30000 });
     await page.clock.runFor(1900);
     expect(await homeState(page)).toBeNull();
@@ -61,7 +50,7 @@ describe('main', () => {
     const page = await newPage();
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
-    await page.goto(`${server.url}/test/e2e/fixtures/slow-session.html?delay=500`);
+    await page.goto(`${suite.server.url}/test/e2e/fixtures/slow-session.html?delay=500`);
     await page.waitForFunction(() => (window as { __mainStartedAt?: number }).__mainStartedAt !== undefined, undefined, { timeout: 30000 });
     await page.clock.runFor(600);
     await page.waitForSelector('[data-tk="home"]');
@@ -91,8 +80,9 @@ describe('npm start', () => {
 
 describe('GalleryPage', () => {
   it.each(['light', 'dark'] as const)('renders every surface and motion view for a %s screenshot', async (scheme) => {
-    const page = await newPage({ colorScheme: scheme, width: 900, height: 2200 });
-    await page.goto(`${server.url}/?gallery`);
+    // A screen shorter than the gallery: the columns' backgrounds must reach its end.
+    const page = await newPage({ colorScheme: scheme, width: 900, height: 1200 });
+    await page.goto(`${suite.server.url}/?gallery`);
     await page.waitForSelector('[data-tk="gallery"]', { timeout: 30000 });
     for (const kind of ['top-header', 'surface-card', 'glass-surface', 'wave-backdrop', 'status-pill', 'icon-tile', 'reveal', 'collapse', 'shake', 'copy-morph', 'tab-switcher']) {
       expect(await page.$$(`[data-gallery-column="light"] [data-tk="${kind}"]`), kind).not.toHaveLength(0);
@@ -103,7 +93,13 @@ describe('GalleryPage', () => {
     const dir = path.join(os.tmpdir(), 'tamrel-gallery');
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, `gallery-${scheme}.png`);
-    await page.screenshot({ path: file, fullPage: true });
+    const column = page.locator(`[data-gallery-column="${scheme}"]`);
+    const heights = await column.evaluate((el) => ({ column: el.getBoundingClientRect().height, theme: el.parentElement!.getBoundingClientRect().height }));
+    expect(heights.theme).toBeGreaterThanOrEqual(heights.column);
+    // Tall enough for the whole column, which scrolls inside the gallery.
+    await page.setViewportSize({ width: 900, height: Math.ceil(heights.column) + 40 });
+    await page.waitForTimeout(100);
+    await column.screenshot({ path: file });
     expect((await stat(file)).size).toBeGreaterThan(50_000);
   });
 });

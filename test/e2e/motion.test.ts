@@ -1,24 +1,13 @@
 // Page transitions, back gesture, container route, tab switcher and reduced
 // motion in headless Chromium, with the page's clock under the test's control.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TamrelMotion } from '../../src/core/theme/tamrel-motion';
 import { easeInOutCubic } from '../../src/core/theme/curves';
-import { launchChromium, startDevServer, type DevServer } from './support/browser';
+import { useBrowserSuite } from './support/browser';
 
-let server: DevServer;
-let browser: Browser;
+const suite = useBrowserSuite();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -28,10 +17,10 @@ const WIDTH = 375;
 const HEIGHT = 720;
 
 async function openHarness(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, reducedMotion });
+  context = await suite.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, reducedMotion });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-  await page.goto(`${server.url}/test/e2e/fixtures/motion.html`);
+  await page.goto(`${suite.server.url}/test/e2e/fixtures/motion.html`);
   await page.waitForFunction(() => !!window.__harness, undefined, { timeout: 30000 });
   // From here on time moves only by runFor.
   const now = await page.evaluate(() => Date.now());

@@ -29,16 +29,19 @@ import { TamrelTabSwitcher } from './tamrel-tab-switcher';
 
 export function GalleryPage() {
   return (
-    <div className="tk-gallery" data-tk="gallery" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(360px, 1fr))', height: '100%', overflow: 'auto' }}>
-      <GalleryColumn brightness="light" />
-      <GalleryColumn brightness="dark" />
+    <div className="tk-gallery" data-tk="gallery" style={{ height: '100%', overflow: 'auto' }}>
+      {/* One flex line that is at least as tall as the screen and as tall as the longer column. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', minHeight: '100%' }}>
+        <GalleryColumn brightness="light" />
+        <GalleryColumn brightness="dark" />
+      </div>
     </div>
   );
 }
 
 function GalleryColumn({ brightness }: { brightness: Brightness }) {
   return (
-    <TamrelThemeProvider theme={TamrelTheme.data(brightness, false)} style={{ height: 'auto', minHeight: '100%' }}>
+    <TamrelThemeProvider theme={TamrelTheme.data(brightness, false)} style={{ height: 'auto', flex: '1 1 360px', minWidth: 0 }}>
       <section data-gallery-column={brightness} style={{ paddingBottom: 32 }}>
         <GalleryContent />
       </section>
@@ -71,7 +74,10 @@ function GalleryContent() {
     <>
       <TamrelTopHeader title={dark ? '深色主题' : '浅色主题'} actions={[<TamrelCopyMorph key="c" copied={copied} color={text2} />]} bottom={<div style={{ padding: '0 16px 8px', fontSize: 13, color: css(c.textSecondary) }}>顶部标题栏</div>} />
       <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <TamrelTopHeader title="滚动时的标题栏" elevated leading={<TamrelIconTile icon={(s, col) => <MonitorIcon size={s} color={col} />} background={c.primary} iconColor={0xffffffff} size={32} radius={9} />} />
+        {/* Its own box, so that it does not stick over the page's header. */}
+        <div>
+          <TamrelTopHeader title="滚动时的标题栏" elevated leading={<TamrelIconTile icon={(s, col) => <MonitorIcon size={s} color={col} />} background={c.primary} iconColor={0xffffffff} size={32} radius={9} />} />
+        </div>
 
         <TamrelSectionHeader title="卡片" />
         <TamrelSurfaceCard padding={16}>
@@ -83,7 +89,7 @@ function GalleryContent() {
         <TamrelSurfaceCard padding={0} onTap={() => setPillOnline((v) => !v)} label="设备卡片">
           <div style={{ position: 'relative', height: 120 }}>
             <TamrelWaveBackdrop active={pillOnline} busy={false} />
-            <div style={{ position: 'absolute', left: 16, top: 14, display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <div style={{ position: 'absolute', left: 16, top: 14, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
               <span style={{ fontWeight: 600 }}>Tamrel PC</span>
               <span style={TamrelTheme.monoStyle(text2, 13)}>123 456 789</span>
               <TamrelStatusPill label={pillOnline ? '在线' : '离线'} background={pillOnline ? 0x2234c759 : 0x22888888} foreground={pillOnline ? 0xff1e9e48 : 0xff8a8a8e} fontSize={11} />

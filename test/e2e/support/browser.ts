@@ -1,9 +1,11 @@
 // Starts what the browser tests need: the Vite development server on a random
 // loopback port, and Debian's Chromium driven by Playwright.
 import { chromium, type Browser } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -15,6 +17,8 @@ export function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    // A loaded CI machine can be slow to bring the browser up.
+    timeout: 60_000,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
@@ -25,12 +29,14 @@ export interface DevServer {
 }
 
 export async function startDevServer(): Promise<DevServer> {
+  // A pre-bundle cache of its own for each server, so that runs at the same
+  // time (other checkouts, other test files) never rewrite each other's.
+  const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'tamrel-vite-e2e-'));
   const server: ViteDevServer = await createServer({
     root: projectRoot,
-    logLevel: 'silent',
+    logLevel: process.env.TAMREL_E2E_VITE_LOG === '1' ? 'info' : 'silent',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    // A cache of its own, so parallel runs do not rewrite each other's pre-bundles.
-    cacheDir: path.join(os.tmpdir(), 'tamrel-vite-e2e'),
+    cacheDir,
     optimizeDeps: {
       include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@capacitor/core', '@capacitor/haptics', '@radix-ui/react-dialog', '@radix-ui/react-dropdown-menu', '@radix-ui/react-slider', '@radix-ui/react-switch'],
     },
@@ -38,7 +44,32 @@ export async function startDevServer(): Promise<DevServer> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserSuite {
+  readonly server: DevServer;
+  readonly browser: Browser;
+}
+
+/** Starts a dev server and Chromium before the file's tests and stops both after them. */
+export function useBrowserSuite(): BrowserSuite {
+  const suite = {} as { server: DevServer; browser: Browser };
+  beforeAll(async () => {
+    suite.server = await startDevServer();
+    suite.browser = await launchChromium();
+  }, 120_000);
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  }, 30_000);
+  return suite;
 }
 
 export interface PreviewServer {
