@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAndPreview, useBrowserSuite } from './support/browser';
+import { buildAndPreview, startBrowserSuite } from './support/browser';
 
-const suite = useBrowserSuite();
+const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
 
 afterEach(async () => {

@@ -4,9 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TamrelMotion } from '../../src/core/theme/tamrel-motion';
 import { easeInOutCubic } from '../../src/core/theme/curves';
-import { useBrowserSuite } from './support/browser';
+import { startBrowserSuite } from './support/browser';
 
-const suite = useBrowserSuite();
+const suite = startBrowserSuite();
 let context: BrowserContext;
 
 afterEach(async () => {

@@ -59,7 +59,7 @@ export interface BrowserSuite {
 }
 
 /** Starts a dev server and Chromium before the file's tests and stops both after them. */
-export function useBrowserSuite(): BrowserSuite {
+export function startBrowserSuite(): BrowserSuite {
   const suite = {} as { server: DevServer; browser: Browser };
   beforeAll(async () => {
     suite.server = await startDevServer();
