@@ -63,7 +63,14 @@ export function loadWithLimit(source: SavedSessionSource, limitMs: number, clock
       settled = true;
       resolve(null);
     }, limitMs);
-    source.loadAccountSession().then(
+    // A reader that throws at once is a failed read too, not a failed start.
+    let loading: Promise<AccountSessionData | null>;
+    try {
+      loading = source.loadAccountSession();
+    } catch (e: unknown) {
+      loading = Promise.reject(e);
+    }
+    loading.then(
       (session) => {
         if (settled) return;
         settled = true;

@@ -92,5 +92,11 @@ describe('loadWithLimit', () => {
 
   it('gives no session when reading fails', async () => {
     await expect(loadWithLimit({ loadAccountSession: () => Promise.reject(new Error('broken')) }, 2000, new FakeClock())).resolves.toBeNull();
+    const throwing = {
+      loadAccountSession: (): Promise<null> => {
+        throw new Error('no store');
+      },
+    };
+    await expect(loadWithLimit(throwing, 2000, new FakeClock())).resolves.toBeNull();
   });
 });
