@@ -177,7 +177,10 @@ export class RouteStack {
     const route = this.top;
     if (!route || !this.canPop) return false;
     this.beginPop(route, result);
-    const ms = TamrelMotion.durationOr(this.reduceMotion(), route.controller.reverseDuration ?? route.controller.duration);
+    // Like the toolkit's reverse: a route popped before it was fully in goes
+    // back at the same speed, over the part of the motion it has covered.
+    const full = route.controller.reverseDuration ?? route.controller.duration;
+    const ms = TamrelMotion.durationOr(this.reduceMotion(), full * route.controller.value);
     void route.controller.animateBack(0, { duration: ms }).then(() => this.finishPop(route));
     return true;
   }

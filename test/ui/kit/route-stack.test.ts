@@ -58,6 +58,18 @@ describe('RouteStack', () => {
       expect(stack.routes).not.toContain(route);
     });
 
+    it('goes back over the part of the motion covered when popped while still coming in', async () => {
+      const { ticker, stack } = setup();
+      const { route } = stack.pushRoute(page('a'));
+      ticker.advance(96);
+      stack.pop();
+      ticker.advance(80);
+      expect(route.controller.value).toBeCloseTo(0.05, 5);
+      ticker.advance(16);
+      await route.exited;
+      expect(stack.routes).toHaveLength(1);
+    });
+
     it('never pops the first route', () => {
       const { stack } = setup();
       expect(stack.pop()).toBe(false);
