@@ -24,7 +24,8 @@ export class WebMethodChannel implements MethodChannelPort {
     private readonly channels = { native: 'com.tamrel.mobile/native', deepLinks: 'com.tamrel.mobile/deep_links' },
   ) {
     page.addEventListener('hashchange', () => {
-      const link = this.linkInPage();
+      // Only the hash changed: a query value still there is the link the page started with.
+      const link = this.linkInPage('hash');
       if (link) this.deepLinks.emit(link);
     });
   }
@@ -34,10 +35,11 @@ export class WebMethodChannel implements MethodChannelPort {
     this.deepLinks.emit(link);
   }
 
-  private linkInPage(): string | null {
+  /** The link in the page's URL: its query value, else its hash value (`from` 'hash': the hash only). */
+  private linkInPage(from: 'query' | 'hash' = 'query'): string | null {
     try {
       const url = new URL(this.page.location.href);
-      const fromQuery = url.searchParams.get(DEEP_LINK_QUERY_KEY);
+      const fromQuery = from === 'query' ? url.searchParams.get(DEEP_LINK_QUERY_KEY) : null;
       if (fromQuery) return fromQuery;
       const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
       return hash.get(DEEP_LINK_QUERY_KEY);

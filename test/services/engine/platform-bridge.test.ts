@@ -293,7 +293,8 @@ describe('WebMethodChannel', () => {
     const bridge = new PlatformBridge(channel, { log: () => {} });
     await expect(bridge.getInitialDeepLink()).resolves.toBe('tamrel://oauth-done?s=1');
     const next = nextEvent(bridge.deepLinks);
-    p.href = 'https://app.tamrel.test/#deeplink=tamrel%3A%2F%2Fqr-login%3Fv%3D1';
+    // The starting query value stays in the URL; the new link is the hash's.
+    p.href = 'https://app.tamrel.test/?deeplink=tamrel%3A%2F%2Foauth-done%3Fs%3D1#deeplink=tamrel%3A%2F%2Fqr-login%3Fv%3D1';
     hash.emit();
     await expect(next).resolves.toBe('tamrel://qr-login?v=1');
     const delivered = nextEvent(bridge.deepLinks);
