@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../support/fake-clock';
-import { attachSignaling, TlsUpgradeHost } from '../../support/fake-service/signaling';
+import { attachSignaling } from '../../support/fake-service/signaling';
+import { FakeService } from '../../support/fake-service/fake-service';
 import { RelayAllocationTables } from '../../../src/services/signaling/relay-allocation';
 import { RelayAllocationTimeoutError, SignalingClient } from '../../../src/services/signaling/signaling-client';
 import { RelayFallbackEvent, RelayQueueRecord } from '../../../src/services/signaling/signaling-events';
@@ -39,15 +40,15 @@ const queue = (sessionId: string, position = 2, extra: Record<string, unknown> =
 });
 
 async function secureClient(): Promise<{ client: SignalingClient; clock: FakeClock; fake: ReturnType<typeof attachSignaling> }> {
-  const host = await TlsUpgradeHost.start();
+  const host = await FakeService.startTls();
   const clock = new FakeClock();
   const fake = attachSignaling(host, { clock });
-  const client = new SignalingClient(new RecordingPort(clock, { ca: host.ca }), clock, countingRandom());
+  const client = new SignalingClient(new RecordingPort(clock, { ca: host.ca ?? undefined }), clock, countingRandom());
   cleanups.push(async () => {
     client.dispose();
     await host.stop();
   });
-  client.start({ deviceId: '123456789', deviceName: 'P', deviceSecret: 'secret-secret-secret-0001', ltoken: 'LT', serverUrl: host.wssUrl() });
+  client.start({ deviceId: '123456789', deviceName: 'P', deviceSecret: 'secret-secret-secret-0001', ltoken: 'LT', serverUrl: host.wsUrl() });
   await until(() => client.state === 'connected', 'registered over TLS');
   return { client, clock, fake };
 }

@@ -3,8 +3,10 @@
 // the port, because the client derives the API base from the signaling address.
 // Each area lives in its own module and attaches itself through `route` and `upgrade`.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import selfsigned from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface RecordedRequest {
@@ -53,22 +55,43 @@ export class FakeService {
   private readonly routes: Route[] = [];
   private readonly upgrades: UpgradeRoute[] = [];
   private readonly scripted = new Map<string, HttpReply[]>();
-  private readonly server: http.Server;
+  private readonly server: http.Server | https.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<Duplex>();
   private portNumber = 0;
 
-  private constructor() {
-    this.server = http.createServer((req, res) => void this.onRequest(req, res));
-    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.server.on('connection', (socket) => {
+  /** The certificate a client must trust to reach a TLS twin; null on plain HTTP. */
+  readonly ca: string | null;
+
+  private constructor(tls: { key: string; cert: string } | null) {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => void this.onRequest(req, res);
+    this.ca = tls?.cert ?? null;
+    this.server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    this.server.on(tls ? 'secureConnection' : 'connection', (socket: Duplex) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
   }
 
   static async start(): Promise<FakeService> {
-    const service = new FakeService();
+    return FakeService.listen(new FakeService(null));
+  }
+
+  /**
+   * A TLS twin ("https"/"wss") with a fresh certificate for 127.0.0.1 that only
+   * a client given `ca` trusts; for what must refuse plain "ws".
+   */
+  static async startTls(): Promise<FakeService> {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    return FakeService.listen(new FakeService({ key: pems.private, cert: pems.cert }));
+  }
+
+  private static async listen(service: FakeService): Promise<FakeService> {
     await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
     service.portNumber = (service.server.address() as AddressInfo).port;
     return service;
@@ -78,14 +101,14 @@ export class FakeService {
     return this.portNumber;
   }
 
-  /** "http://127.0.0.1:PORT" — the account API base. */
+  /** "http://127.0.0.1:PORT" ("https" on a TLS twin) — the account API base. */
   get httpBase(): string {
-    return `http://127.0.0.1:${this.portNumber}`;
+    return `${this.ca ? 'https' : 'http'}://127.0.0.1:${this.portNumber}`;
   }
 
-  /** "ws://127.0.0.1:PORT" followed by `path`. */
+  /** "ws://127.0.0.1:PORT" ("wss" on a TLS twin) followed by `path`. */
   wsUrl(path = ''): string {
-    return `ws://127.0.0.1:${this.portNumber}${path}`;
+    return `${this.ca ? 'wss' : 'ws'}://127.0.0.1:${this.portNumber}${path}`;
   }
 
   /** Adds a handler; later routes for the same path take precedence. */

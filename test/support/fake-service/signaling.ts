@@ -3,12 +3,8 @@
 // a test's script), can stay silent, drop or refuse connections and hold the
 // handshake, and lets a test push any message. Session ids and every other
 // member are passed through exactly as received.
-import https from 'node:https';
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import selfsigned from 'selfsigned';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { FakeService } from './fake-service';
 
 export type JsonObject = Record<string, unknown>;
@@ -254,73 +250,4 @@ export class FakeSignaling {
 /** Attaches the signaling endpoint to the fake service (or another upgrade host). */
 export function attachSignaling(service: FakeService | UpgradeHost, options: FakeSignalingOptions = {}): FakeSignaling {
   return new FakeSignaling(service, options);
-}
-
-/**
- * A minimal TLS host on 127.0.0.1 for tests that need a "wss" server, with a
- * certificate that only the test's own client trusts (`ca`).
- */
-export class TlsUpgradeHost implements UpgradeHost {
-  private readonly routes: { match: (p: string) => boolean; handler: (s: WebSocket, r: http.IncomingMessage) => void; refuseStatus?: number; hold?: () => Promise<void> }[] = [];
-  private readonly wss = new WebSocketServer({ noServer: true });
-  private readonly sockets = new Set<Duplex>();
-
-  private constructor(
-    private readonly server: https.Server,
-    readonly ca: string,
-  ) {
-    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
-    server.on('secureConnection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
-
-  static async start(): Promise<TlsUpgradeHost> {
-    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
-    const server = https.createServer({ key: pems.private, cert: pems.cert });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new TlsUpgradeHost(server, pems.cert);
-  }
-
-  get port(): number {
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  wssUrl(path = ''): string {
-    return `wss://127.0.0.1:${this.port}${path}`;
-  }
-
-  upgrade(path: string | ((path: string) => boolean), handler: (socket: WebSocket, req: http.IncomingMessage) => void) {
-    const match = typeof path === 'string' ? (p: string) => p === path : path;
-    const route: (typeof this.routes)[number] = { match, handler };
-    this.routes.unshift(route);
-    return route;
-  }
-
-  async stop(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.wss.close();
-  }
-
-  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
-    const route = this.routes.find((r) => r.match(path));
-    if (!route || route.refuseStatus) {
-      socket.end(`HTTP/1.1 ${route?.refuseStatus ?? 404} Refused\r\nConnection: close\r\n\r\n`);
-      return;
-    }
-    const accept = (): void => {
-      if (socket.destroyed) return;
-      this.wss.handleUpgrade(req, socket, head, (ws) => route.handler(ws, req));
-    };
-    if (route.hold) void route.hold().then(accept, accept);
-    else accept();
-  }
 }
