@@ -16,8 +16,8 @@ afterEach(async () => {
 const WIDTH = 375;
 const HEIGHT = 720;
 
-async function openHarness(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
-  context = await suite.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, reducedMotion });
+async function openHarness(reducedMotion: 'reduce' | 'no-preference' = 'no-preference', { hasTouch = false } = {}): Promise<Page> {
+  context = await suite.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, reducedMotion, hasTouch });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await page.goto(`${suite.server.url}/test/e2e/fixtures/motion.html`);
@@ -244,6 +244,34 @@ describe('TamrelTabSwitcher', () => {
     await page.clock.runFor(300);
     expect(await page.inputValue('[data-tab-field]')).toBe('123 456 789');
     expect(await page.evaluate(() => document.querySelector('[data-tab-scroll]')!.scrollTop)).toBe(200);
+  });
+});
+
+describe('PullToRefresh', () => {
+  it('refreshes when a finger pulls the list down from its top, and not when the list is scrolled down', async () => {
+    const page = await openHarness('no-preference', { hasTouch: true });
+    await page.evaluate(() => window.__harness!.setTab(2));
+    await page.clock.runFor(300);
+    const cdp = await context.newCDPSession(page);
+    const row = await page.evaluate(() => {
+      const r = document.querySelector('[data-pull-row="2"]')!.getBoundingClientRect();
+      return { x: r.left + 60, y: r.top + 20 };
+    });
+    const pullDown = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: row.x, y: row.y, id: 1 }] });
+      for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: row.x, y: row.y + (220 * i) / 12, id: 1 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const list = '[data-pull-row="0"]';
+    await page.evaluate((sel) => (document.querySelector(sel)!.parentElement!.scrollTop = 200), list);
+    await pullDown();
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => window.__harness!.refreshes)).toBe(0);
+    // Let the list's own scrolling come to rest before starting from the top.
+    await page.waitForTimeout(600);
+    await page.evaluate((sel) => (document.querySelector(sel)!.parentElement!.scrollTop = 0), list);
+    await pullDown();
+    await page.waitForFunction(() => window.__harness!.refreshes === 1, undefined, { timeout: 5000 });
   });
 });
 
