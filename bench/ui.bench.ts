@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chromiumPath } from '../test/e2e/support/chromium-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -44,7 +45,7 @@ async function timeToRootPaint(outDir: string, projectRoot: string): Promise<num
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('no preview port');
   const browser = await chromium.launch({
-    executablePath: process.env.TAMREL_CHROMIUM || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const times: number[] = [];
