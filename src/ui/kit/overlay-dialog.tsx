@@ -17,33 +17,24 @@ export interface OverlayProps {
   dismissible?: boolean;
 }
 
-export function OverlayDialog({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
-  const reduce = useReducedMotion();
-  const themed = usePortalThemeStyle();
-  return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} style={themed} />
-        <Dialog.Content className="tk-dialog" data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>
-          {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">对话框</Dialog.Title>}
-          {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
-          {children}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+export function OverlayDialog(props: OverlayProps) {
+  return <KitOverlay {...props} kind="dialog" />;
 }
 
-export function BottomSheet({ open, onClose, title, description, children, dismissible = true }: OverlayProps) {
+export function BottomSheet(props: OverlayProps) {
+  return <KitOverlay {...props} kind="sheet" />;
+}
+
+function KitOverlay({ open, onClose, title, description, children, dismissible = true, kind }: OverlayProps & { kind: 'dialog' | 'sheet' }) {
   const reduce = useReducedMotion();
   const themed = usePortalThemeStyle();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} style={themed} />
-        <Dialog.Content className="tk-sheet" data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>
-          <div className="tk-sheet-grabber" aria-hidden />
-          {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">面板</Dialog.Title>}
+        <Dialog.Content className={kind === 'sheet' ? 'tk-sheet' : 'tk-dialog'} data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>
+          {kind === 'sheet' ? <div className="tk-sheet-grabber" aria-hidden /> : null}
+          {title ? <Dialog.Title className="tk-dialog-title">{title}</Dialog.Title> : <Dialog.Title className="tk-visually-hidden">{kind === 'sheet' ? '面板' : '对话框'}</Dialog.Title>}
           {description ? <Dialog.Description className="tk-dialog-description">{description}</Dialog.Description> : null}
           {children}
         </Dialog.Content>
