@@ -14,6 +14,8 @@ export function TamrelGlassSurface({ children, style }: { children: ReactNode; s
       data-tk="glass-surface"
       style={{
         borderRadius: 24,
+        // The child sits inside the rounded clip too, not only the blur.
+        overflow: 'hidden',
         padding: '16px 16px 18px 16px',
         boxShadow: `0 8px 24px ${css(dark ? 0x40000000 : 0x140e2140)}`,
         background: dark ? `linear-gradient(to bottom right, ${css(0x57181e2b)}, ${css(0x3d111621)})` : `linear-gradient(to bottom right, ${css(0x61ffffff)}, ${css(0x42f4f8ff)})`,

@@ -2,6 +2,9 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../src/ui/kit/value-notifier';
+import { TamrelTheme } from '../../../src/core/theme/tamrel-theme';
+import { TamrelThemeProvider } from '../../../src/ui/kit/theme-context';
+import { TamrelGlassSurface } from '../../../src/ui/shared/tamrel-glass-surface';
 import { TamrelStatusPill } from '../../../src/ui/shared/tamrel-status-pill';
 import { TamrelSurfaceCard } from '../../../src/ui/shared/tamrel-surface-card';
 import { backdropPaletteOf } from '../../../src/ui/shared/tamrel-wave-backdrop';
@@ -36,6 +39,24 @@ describe('TamrelSurfaceCard', () => {
   it('becomes one pressable target with an action', () => {
     const { container } = render(<TamrelSurfaceCard onTap={() => {}}>x</TamrelSurfaceCard>);
     expect(container.querySelectorAll('[role="button"]')).toHaveLength(1);
+  });
+});
+
+describe('TamrelGlassSurface', () => {
+  it.each([
+    ['light', 'rgba(14, 33, 64, 0.0784)'],
+    ['dark', 'rgba(0, 0, 0, 0.251)'],
+  ] as const)('keeps its child inside the rounded clip with the %s shadow', (brightness, shadow) => {
+    const { container } = render(
+      <TamrelThemeProvider theme={TamrelTheme.data(brightness, false)}>
+        <TamrelGlassSurface>x</TamrelGlassSurface>
+      </TamrelThemeProvider>,
+    );
+    const el = container.querySelector<HTMLElement>('[data-tk="glass-surface"]')!;
+    expect(el.style.borderRadius).toBe('24px');
+    expect(el.style.overflow).toBe('hidden');
+    expect(el.style.padding).toBe('16px 16px 18px');
+    expect(el.style.boxShadow).toBe(`0 8px 24px ${shadow}`);
   });
 });
 
