@@ -5,6 +5,7 @@ import type { Subscription } from '../core/event-stream';
 import type { Clock } from './clock';
 import { systemClock } from './system-clock';
 import {
+  guardOpen,
   WebSocketEventQueue,
   WebSocketOpenError,
   WebSocketSendError,
@@ -114,29 +115,12 @@ export class NodeWebSocketPort implements WebSocketPort {
         return;
       }
       const connection = new NodeWebSocketConnection(ws, url);
-      let settled = false;
-      const fail = (error: WebSocketOpenError): void => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        connection.terminate();
-        reject(error);
-      };
-      const timer = this.clock.setTimeout(() => {
-        fail(new WebSocketOpenError('timeout', `opening ${url} took longer than ${options.timeoutMs} ms`));
-      }, options.timeoutMs);
+      const gate = guardOpen(this.clock, url, options.timeoutMs, () => connection.terminate(), reject);
       ws.once('open', () => {
-        if (settled) {
-          // Too late: the caller has already given up on this socket.
-          connection.terminate();
-          return;
-        }
-        settled = true;
-        this.clock.clearTimeout(timer);
-        resolve(connection);
+        if (gate.opened()) resolve(connection);
       });
-      ws.once('error', (error) => fail(new WebSocketOpenError('failed', errorOf(error).message)));
-      ws.once('close', () => fail(new WebSocketOpenError('failed', `${url} closed before it opened`)));
+      ws.once('error', (error) => gate.fail(new WebSocketOpenError('failed', errorOf(error).message)));
+      ws.once('close', () => gate.fail(new WebSocketOpenError('failed', `${url} closed before it opened`)));
     });
   }
 }

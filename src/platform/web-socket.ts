@@ -2,6 +2,7 @@
 // binary frames, close. Request headers are sent where the platform allows them;
 // a platform that cannot send them refuses the open instead of dropping them.
 import type { Subscription } from '../core/event-stream';
+import type { Clock } from './clock';
 
 export interface WebSocketOpenOptions {
   /** Limit for the whole opening handshake, in milliseconds; a socket that opens later is closed at once. */
@@ -51,6 +52,49 @@ export class WebSocketOpenError extends Error {
     super(message);
     this.name = 'WebSocketOpenError';
   }
+}
+
+/** One open attempt's outcome, settled once: by the socket opening, by a failure or by the time-out. */
+export interface OpenGate {
+  /** Whether the caller may hand the socket out; a socket opening too late is abandoned instead. */
+  opened(): boolean;
+  fail(error: WebSocketOpenError): void;
+}
+
+/**
+ * Guards an open with `timeoutMs`: a failure or the time-out abandons the socket
+ * and rejects once; a socket that opens after the caller gave up is closed at once.
+ */
+export function guardOpen(
+  clock: Clock,
+  url: string,
+  timeoutMs: number,
+  abandon: () => void,
+  reject: (error: WebSocketOpenError) => void,
+): OpenGate {
+  let settled = false;
+  const fail = (error: WebSocketOpenError): void => {
+    if (settled) return;
+    settled = true;
+    clock.clearTimeout(timer);
+    abandon();
+    reject(error);
+  };
+  const timer = clock.setTimeout(() => {
+    fail(new WebSocketOpenError('timeout', `opening ${url} took longer than ${timeoutMs} ms`));
+  }, timeoutMs);
+  return {
+    fail,
+    opened: () => {
+      if (settled) {
+        abandon();
+        return false;
+      }
+      settled = true;
+      clock.clearTimeout(timer);
+      return true;
+    },
+  };
 }
 
 export class WebSocketSendError extends Error {

@@ -5,6 +5,7 @@ import type { Subscription } from '../core/event-stream';
 import type { Clock } from './clock';
 import { systemClock } from './system-clock';
 import {
+  guardOpen,
   WebSocketEventQueue,
   WebSocketOpenError,
   WebSocketSendError,
@@ -144,31 +145,15 @@ export class BrowserWebSocketPort implements WebSocketPort {
         return;
       }
       const connection = new BrowserWebSocketConnection(ws, url);
-      let settled = false;
-      const fail = (error: WebSocketOpenError): void => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        connection.abandon();
-        reject(error);
-      };
-      const timer = this.clock.setTimeout(() => {
-        fail(new WebSocketOpenError('timeout', `opening ${url} took longer than ${options.timeoutMs} ms`));
-      }, options.timeoutMs);
+      const gate = guardOpen(this.clock, url, options.timeoutMs, () => connection.abandon(), reject);
       ws.onopen = () => {
-        if (settled) {
-          // Too late: the caller has already given up on this socket.
-          connection.abandon();
-          return;
-        }
-        settled = true;
-        this.clock.clearTimeout(timer);
+        if (!gate.opened()) return;
         connection.attach();
         resolve(connection);
       };
-      ws.onerror = () => fail(new WebSocketOpenError('failed', `cannot open ${url}`));
-      ws.onclose = () => fail(new WebSocketOpenError('failed', `${url} closed before it opened`));
-      if (ws.readyState !== CONNECTING && ws.readyState !== OPEN) fail(new WebSocketOpenError('failed', `cannot open ${url}`));
+      ws.onerror = () => gate.fail(new WebSocketOpenError('failed', `cannot open ${url}`));
+      ws.onclose = () => gate.fail(new WebSocketOpenError('failed', `${url} closed before it opened`));
+      if (ws.readyState !== CONNECTING && ws.readyState !== OPEN) gate.fail(new WebSocketOpenError('failed', `cannot open ${url}`));
     });
   }
 }
