@@ -226,7 +226,6 @@ export class RuntimeHarness {
   readonly runtime: SessionRuntime;
   private readonly start: number;
   private readonly timed: TimedCall[] = [];
-  private taken = 0;
   private hostTransport: NativeHandle | null = null;
   private readonly clock: Clock;
 
@@ -343,10 +342,11 @@ export class RuntimeHarness {
     };
   }
 
+  /** Moves the stand-in's new log lines here, stamped with the current time. */
   private takeCalls(): void {
-    const all = this.control.calls();
-    for (const call of all.slice(this.taken)) this.timed.push({ ...call, at: this.now });
-    this.taken = all.length;
+    const fresh = this.control.calls();
+    this.control.clearCalls();
+    for (const call of fresh) this.timed.push({ ...call, at: this.now });
   }
 
   /** Every engine call since the harness started (or `clearCalls`), with its time, optionally of one function. */

@@ -57,6 +57,20 @@ describe('SessionRuntime', () => {
       expect(h.state.cursorId).toBe(42);
     });
 
+    it('notifies for a changed cursor or focus record, not for a repeated one', async () => {
+      const h = await streaming();
+      const count = async (type: number, param: number, data?: Uint8Array) => {
+        const before = h.port.notifications;
+        h.event(type, param, data);
+        await h.advance(16);
+        return h.port.notifications - before;
+      };
+      expect(await count(8, 9)).toBe(1);
+      expect(await count(8, 9)).toBe(0);
+      expect(await count(6, 0, focusRecord(true, 2))).toBe(1);
+      expect(await count(6, 0, focusRecord(true, 2))).toBe(0);
+    });
+
     it('passes the end reason on with invalid UTF-8 replaced', async () => {
       const h = await streaming();
       h.event(4, 0, new Uint8Array([0x48, 0x4f, 0x53, 0x54, 0xff]));
