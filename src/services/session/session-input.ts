@@ -117,6 +117,15 @@ export class SessionInput {
     else this.heldButtons.delete(button);
   }
 
+  /** A button of a hardware mouse, straight to the engine; held until its release like the others. */
+  sendNativeMouseButton(button: number, down: boolean): void {
+    const session = this.target();
+    if (session === null) return;
+    this.host.engine.sendMouseButton(session, button, down);
+    if (down) this.heldButtons.add(button);
+    else this.heldButtons.delete(button);
+  }
+
   /** Press now, release 24 ms later; a second press of the button within that time releases first. */
   sendMouseClick(button: number): void {
     if (this.target() === null) return;

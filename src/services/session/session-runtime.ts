@@ -379,7 +379,7 @@ export class SessionRuntime {
         if (!state.viewOnly) this.engine.sendMouseWheel(session, event.dx, event.dy);
         return;
       case 'pointer_button':
-        if (!state.viewOnly) this.engine.sendMouseButton(session, event.button, event.isDown);
+        this.input.sendNativeMouseButton(event.button, event.isDown);
         return;
       case 'pointer_delta': {
         if (state.viewOnly || !state.pointerCaptured) return;

@@ -227,6 +227,15 @@ describe('SessionInput', () => {
         },
       ],
       [
+        'a hardware mouse button held when view-only goes on',
+        async (h) => {
+          await h.input({ kind: 'pointer_button', button: 1, isDown: true });
+          h.runtime.controls.toggleViewOnly();
+          await h.input({ kind: 'pointer_button', button: 1, isDown: false });
+          await h.advance(100);
+        },
+      ],
+      [
         'keys, buttons, a click and fingers held when the session ends',
         async (h) => {
           h.runtime.input.sendKey(ctrl, true);

@@ -307,6 +307,28 @@ describe('SessionRuntime', () => {
       expect(h.state.hostStatus).toBe(before);
     });
 
+    it('leaves the state as it was for random and mutated payloads it cannot read', async () => {
+      const h = await streaming();
+      const valid = new TextEncoder().encode(JSON.stringify({ streamWidth: 1280, streamHeight: 720, lastAction: 'X' }));
+      const mutated = fc
+        .tuple(fc.nat({ max: valid.length - 1 }), fc.integer({ min: 0, max: 255 }))
+        .map(([at, byte]) => {
+          const copy = valid.slice();
+          copy[at] = byte;
+          return copy;
+        });
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.uint8Array({ maxLength: 120 }), mutated), async (payload) => {
+          if (readHostStatus(payload) !== null) return;
+          const before = h.state;
+          h.event(2, 0, payload);
+          h.runtime.pumpEvents();
+          expect(h.state).toBe(before);
+        }),
+        { numRuns: 200 },
+      );
+    });
+
     it('reads random bytes without escaping its own error', () => {
       fc.assert(
         fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
