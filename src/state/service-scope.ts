@@ -1,6 +1,8 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
+import type { ClipboardPort } from '../platform/clipboard';
+import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
@@ -40,6 +42,9 @@ export interface ServicePlatform {
   readonly nativeLibraryLoader: NativeLibraryLoader;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
+  /** The phone's clipboard and runtime permissions, for the session's controls. */
+  readonly clipboard?: ClipboardPort;
+  readonly permissions?: PermissionsPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
