@@ -49,6 +49,15 @@ export class RelayProofError extends Error {
 
 const PROOF_PATTERN = /^[0-9a-f]{64}$/;
 
+/** The proof in a node's first text frame, or the error that refuses it (before any signaling check). */
+export function readRelayProof(text: string, routeId: string): string | RelayProofError {
+  if (text.length > RELAY_PROOF_MAX_CHARS) return new RelayProofError('Invalid relay proof');
+  const message = readRelayControl(text);
+  if (message?.type !== 'relay_auth_challenge' || message.routeId !== routeId) return new RelayProofError('Relay proof rejected');
+  const proof = message.proof;
+  return typeof proof === 'string' && PROOF_PATTERN.test(proof) ? proof : new RelayProofError('Relay proof rejected');
+}
+
 /**
  * Checks a community node's proof, its first message, with the signaling server.
  * Without an allocation (a plain cloud relay) the socket itself is the source.
@@ -77,12 +86,9 @@ export function authenticateRelayNode(
     const timer: TimerHandle = clock.setTimeout(() => fail(new RelayProofError('Relay proof timed out')), RELAY_PROOF_FIRST_MESSAGE_MS);
     const check = async (event: WebSocketEvent): Promise<void> => {
       if (event.kind === 'closed' || event.kind === 'error') return fail(new RelayProofError('Missing relay proof'));
-      if (event.kind !== 'text' || event.text.length > RELAY_PROOF_MAX_CHARS) return fail(new RelayProofError('Invalid relay proof'));
-      const message = readRelayControl(event.text);
-      const proof = message?.type === 'relay_auth_challenge' ? message.proof : null;
-      if (message?.type !== 'relay_auth_challenge' || message.routeId !== allocation.routeId || typeof proof !== 'string' || !PROOF_PATTERN.test(proof)) {
-        return fail(new RelayProofError('Relay proof rejected'));
-      }
+      if (event.kind !== 'text') return fail(new RelayProofError('Invalid relay proof'));
+      const proof = readRelayProof(event.text, allocation.routeId);
+      if (proof instanceof RelayProofError) return fail(proof);
       const ok = await signaling.verifyRelayProof(allocation, proof).catch(() => false);
       if (failed) return;
       if (!ok) return fail(new RelayProofError('Relay proof rejected'));
