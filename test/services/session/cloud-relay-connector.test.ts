@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserWebSocketPort } from '../../../src/platform/web-socket.web';
 import { RelayFallbackEvent, RelayNodeInfo } from '../../../src/services/signaling/signaling-events';
-import { RELAY_SILENCE_LINE } from '../../../src/services/session/cloud-relay-connector';
+import { CloudRelayConnector, RELAY_SILENCE_LINE } from '../../../src/services/session/cloud-relay-connector';
 import { relayAckText } from '../../../src/services/session/relay-framing';
 import { NODE_RELAY_PATH, type FakeRelayConnection } from '../../support/fake-service/relays';
 import { AUDIO_SESSION_BYTES, dataFrame, newTransport, SESSION_BYTES, SESSION_ID, startRelayHarness, type RelayHarness } from './relay-harness';
@@ -9,6 +10,8 @@ let h: RelayHarness;
 
 afterEach(async () => {
   await h.close();
+  expect(h.control.liveHandles()).toBe(0);
+  expect(h.control.misuse()).toBe(0);
 });
 
 function videoArgs(extra: Partial<Parameters<RelayHarness['connector']['connectCloudRelay']>[0]> = {}) {
@@ -169,6 +172,24 @@ describe('CloudRelayConnector', () => {
       expect(pushes(h)).toBe(0);
       expect(h.control.calls('EnableRelay')).toHaveLength(1);
       expect((await c.host.nextPacket('hello')).mode).toBe(1);
+    });
+
+    it('fails a route in the browser form, which cannot send the bearer header, without reaching the node', async () => {
+      h = await startRelayHarness({ tls: true });
+      h.videoTransport = newTransport(h);
+      const route = communityRoute(h);
+      const browser = new CloudRelayConnector({
+        engine: h.engine,
+        signaling: h.client,
+        sockets: new BrowserWebSocketPort({ WebSocketImpl: class {} as never }),
+        clock: h.clock,
+        videoTransport: () => h.videoTransport,
+        audioTransport: () => null,
+        log: (l) => h.logs.push(l),
+      });
+      expect(await browser.connectCloudRelay(videoArgs({ path: route.relayPath, token: route.relayToken, allocation: route }))).toBe(false);
+      expect(h.logs.find((l) => l.includes('stage=connect'))).toContain('cannot send request headers');
+      expect(h.node!.connections).toHaveLength(0);
     });
 
     it('reports a route silent for 4 s as lost, prints the silence line and closes it', async () => {

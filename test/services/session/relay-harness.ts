@@ -47,6 +47,7 @@ export interface RelayHarness {
   run(ms: number, step?: number): Promise<void>;
   /** Waits (in real time; a fake clock stands still) until the predicate holds. */
   until(predicate: () => boolean, what?: string): Promise<void>;
+  /** Releases routes, sockets and transports, so every relay test ends with no native handle left. */
   close(): Promise<void>;
 }
 
@@ -90,8 +91,11 @@ export async function startRelayHarness(options: { tls?: boolean; fakeClock?: bo
     },
     until: (predicate, what) => until(predicate, what, 8000),
     async close() {
-      await harness.connector.closeSockets();
       harness.connector.releaseRoutes();
+      await harness.connector.closeSockets();
+      for (const t of [harness.videoTransport, harness.audioTransport]) if (t !== null) engine.destroyTransport(t);
+      harness.videoTransport = null;
+      harness.audioTransport = null;
       client.dispose();
       await service.stop();
     },

@@ -29,7 +29,6 @@ afterEach(async () => {
   h.engine.stopSession(session);
   session = null;
   await h.close();
-  for (const t of [h.videoTransport, h.audioTransport]) if (t !== null) h.engine.destroyTransport(t);
   expect(h.control.liveHandles()).toBe(0);
   expect(h.control.misuse()).toBe(0);
   h = null;
