@@ -173,6 +173,49 @@ describe('relayed sessions', () => {
     expect(node.earlyBinary).toBe(0);
   });
 
+  it('replaces a community route that falls silent, and the video goes on over the new one', async () => {
+    h = await startRelayHarness({ tls: true, fakeClock: true });
+    h.videoTransport = newTransport(h);
+    let settle: (event: RelayFallbackEvent) => void = () => {};
+    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
+    const sub = h.client.relayFallbackStream.listen((e) => settle(e));
+    const route = (routeId: string) => ({
+      type: 'relay_fallback',
+      sessionId: SESSION_ID,
+      channel: 'video',
+      routeId,
+      relayToken: `token-${routeId}`,
+      relayPath: h!.service.wsUrl(NODE_RELAY_PATH),
+    });
+    h.signaling.once('relay_fallback', () => route('route-1'));
+    let done = false;
+    const switched = switchToRelay(h.connector, h.client, attempt(h, { videoRelayFallback: wait }).value).finally(() => (done = true));
+    while (!done) await h.run(10);
+    expect(await switched).toBe(true);
+    sub.cancel();
+    const first = h.node!.connections[0]!;
+    first.silence();
+    const statuses = () => h!.signaling.messagesOf('relay_route_status').map((m) => `${String(m.routeId)}:${String(m.status)}`);
+    await h.run(4600, 50);
+    await h.until(() => h!.signaling.messagesOf('relay_fallback').length === 2, 'replacement request');
+    expect(statuses()).toEqual(['route-1:ready', 'route-1:failed', 'route-1:failed']);
+    expect(first.closed || h.connector.relaySocket === null).toBe(true);
+    h.signaling.push(route('route-2'));
+    await h.until(() => h!.node!.connections.length === 2, 'second route opened');
+    const second = h.node!.connections[1]!;
+    expect(second.headers.authorization).toBe('Bearer token-route-2');
+    await h.until(() => second.peerAnnounced, 'second route ready');
+    await h.run(20);
+    await h.until(() => statuses().includes('route-2:ready'), 'second route reported ready');
+    h.control.queueRelayOutgoing(h.videoTransport, Uint8Array.of(6, 68, 1, 2, 3));
+    await h.run(10);
+    await h.until(() => second.binaryFrames.length > 0, 'video flowing on the new route');
+    const requests = h.signaling.messagesOf('relay_fallback').length;
+    // Past the next 2.5 s request, short of the new route's own 4 s of silence.
+    await h.run(3000, 100);
+    expect(h.signaling.messagesOf('relay_fallback')).toHaveLength(requests);
+  });
+
   it('refuses a community route while the session is not encrypted', async () => {
     h = await startRelayHarness({ tls: true });
     h.videoTransport = newTransport(h);
