@@ -136,7 +136,7 @@ export interface FakeRelaysOptions {
 
 export class FakeRelays {
   readonly connections: FakeRelayConnection[] = [];
-  private readonly scripts: RelayScript[] = [];
+  private readonly scripts: { readonly script: RelayScript; readonly channel: 'video' | 'audio' | null }[] = [];
   private defaultScript: RelayScript = {};
   private readonly issuedProofs = new Map<string, FakeRelayConnection>();
   private readonly routes: { refuseStatus?: number; hold?: () => Promise<void> }[];
@@ -151,9 +151,9 @@ export class FakeRelays {
     options.community?.signaling.onMessage('relay_auth_verify', (m) => this.onVerify(m));
   }
 
-  /** The script of the next socket (then the default again). */
-  scriptNext(script: RelayScript): void {
-    this.scripts.push(script);
+  /** The script of the next socket, or of the next one of `channel` (then the default again). */
+  scriptNext(script: RelayScript, channel: 'video' | 'audio' | null = null): void {
+    this.scripts.push({ script, channel });
   }
 
   setDefault(script: RelayScript): void {
@@ -208,7 +208,9 @@ export class FakeRelays {
 
   private onConnection(socket: WebSocket, req: http.IncomingMessage, path: string): void {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
-    const script = this.scripts.shift() ?? this.defaultScript;
+    const channel = path.endsWith('-audio') ? 'audio' : 'video';
+    const at = this.scripts.findIndex((s) => s.channel === null || s.channel === channel);
+    const script = at >= 0 ? this.scripts.splice(at, 1)[0]!.script : this.defaultScript;
     const community = this.options.community !== undefined;
     const connection = new FakeRelayConnection(this.connections.length, socket, path, url.searchParams, req.headers, community, script);
     this.connections.push(connection);
