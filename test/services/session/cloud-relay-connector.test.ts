@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWebSocketPort } from '../../../src/platform/web-socket.web';
 import { RelayFallbackEvent, RelayNodeInfo } from '../../../src/services/signaling/signaling-events';
@@ -172,6 +173,34 @@ describe('CloudRelayConnector', () => {
       expect(pushes(h)).toBe(0);
       expect(h.control.calls('EnableRelay')).toHaveLength(1);
       expect((await c.host.nextPacket('hello')).mode).toBe(1);
+    });
+
+    it('keeps a route closed to traffic through any text a node sends before its "relay_peer_ready"', async () => {
+      h = await startRelayHarness({ tls: true });
+      h.videoTransport = newTransport(h);
+      const route = communityRoute(h);
+      h.node!.scriptNext({ peerReady: 'none' });
+      let settled = false;
+      const result = h.connector
+        .connectCloudRelay(videoArgs({ path: route.relayPath, token: route.relayToken, allocation: route }))
+        .finally(() => (settled = true));
+      await h.until(() => h.signaling.messagesOf('relay_auth_verify').length === 1, 'proof checked');
+      const c = h.node!.connections[0]!;
+      const peerReadyLike = fc.record({
+        type: fc.constantFrom('relay_peer_ready', 'relay_auth_challenge', 'relay_ack', 7),
+        routeId: fc.oneof(fc.string().filter((r) => r !== 'route-1'), fc.integer(), fc.constant(null)),
+        flowControl: fc.oneof(fc.boolean(), fc.string()),
+      });
+      const texts = fc.sample(fc.oneof(fc.string(), fc.json(), peerReadyLike.map((m) => JSON.stringify(m))), 300);
+      for (const text of texts) c.sendText(text);
+      c.sendText('{"type":"relay_peer_ready"}');
+      h.connector.sendRelayPacket(Uint8Array.of(6, 18, 1));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(settled).toBe(false);
+      expect(h.control.calls('EnableRelay')).toHaveLength(0);
+      expect(c.binaryFrames).toHaveLength(0);
+      c.sendText(JSON.stringify({ type: 'relay_peer_ready', routeId: 'route-1' }));
+      expect(await result).toBe(true);
     });
 
     it('fails a route in the browser form, which cannot send the bearer header, without reaching the node', async () => {
