@@ -11,6 +11,8 @@ import type { SecureRandom } from '../platform/secure-random';
 import type { SecureStore } from '../platform/secure-store';
 import type { UdpPort } from '../platform/udp';
 import type { WebSocketPort } from '../platform/web-socket';
+import type { WebViewPort } from '../platform/web-view';
+import { FrameWebViewPort } from '../platform/web-view.web';
 import type { AccountSessionData } from '../core/models/account-session-data';
 import { AccountService } from '../services/account/account-service';
 import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
@@ -40,11 +42,15 @@ export interface ServicePlatform {
   readonly nativeLibraryLoader: NativeLibraryLoader;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
+  /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
+  readonly webViews?: WebViewPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
   throw new Error('the scope was created without a platform (use createServiceScope)');
 });
+
+export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);
