@@ -72,7 +72,7 @@ export class CaptchaPageModel extends ChangeNotifier {
     this._started = true;
     const { challenge, service, clock } = this.options;
     this._apiBase = service.apiBaseUrl;
-    let uri: string | null = null;
+    let uri: string | null;
     try {
       uri = service.resolveUri(challenge.captchaUrl).toString();
     } catch {
@@ -135,7 +135,7 @@ export class CaptchaPageModel extends ChangeNotifier {
       return;
     }
     this._polling = true;
-    let result: AccountApiResult<JsonObject> | null = null;
+    let result: AccountApiResult<JsonObject> | null;
     try {
       result = await this.options.service.pollChallenge(this.options.challenge, { guardsSignIn: this.options.guardsSignIn });
     } catch {

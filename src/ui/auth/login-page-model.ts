@@ -183,7 +183,7 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
     this.showUnavailable = false;
     this.providers = OAuthProvidersData.none;
     this.notify();
-    let available: OAuthProvidersData | null = null;
+    let available: OAuthProvidersData | null;
     try {
       const result = await this.deps.service.fetchOAuthProviders();
       available = result.ok ? result.data : null;
