@@ -98,6 +98,7 @@ export class CaptchaPageModel extends ChangeNotifier {
     });
     this._web.loadUrl(uri);
     this._pollTimer = clock.setInterval(() => void this.pollOnce(), CAPTCHA_POLL_INTERVAL_MS);
+    this.notifyListeners();
   }
 
   onNavigationRequest(url: string): WebViewDecision {
