@@ -301,10 +301,11 @@ function ModeToggle({ isRegister, onChanged }: { isRegister: boolean; onChanged:
     onChanged(value);
   };
   const theme = useTamrelTheme();
+  const dark = useIsDark();
   return (
     <div role="tablist" data-tk="mode-toggle" style={{ position: 'relative', display: 'flex', height: 42, padding: 4, borderRadius: 14, background: css(theme.colors.surfaceContainer) }}>
       <div style={{ position: 'absolute', top: 4, bottom: 4, left: 4, width: 'calc(50% - 4px)' }}>
-        <div ref={highlight} style={{ width: '100%', height: '100%', borderRadius: 10, background: css(theme.colors.card), boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)' }} />
+        <div ref={highlight} style={{ width: '100%', height: '100%', borderRadius: 10, background: css(dark ? theme.colors.surfaceContainerHigh : theme.colors.card), boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)' }} />
       </div>
       <TabPill label={LoginTexts.signIn} forRegister={false} slide={slide} reduceMotion={reduceMotion} selected={!isRegister} onTap={() => select(false)} />
       <TabPill label={LoginTexts.register} forRegister slide={slide} reduceMotion={reduceMotion} selected={isRegister} onTap={() => select(true)} />
