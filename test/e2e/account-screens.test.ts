@@ -163,6 +163,33 @@ describe('LoginPage', () => {
     expect(await page.getByRole('button', { name: '使用登录密钥登录' }).isEnabled()).toBe(true);
   });
 
+  it('keeps suggestions, corrections and capitals off the secret fields, also while shown', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    const attributes = (label: string) =>
+      page.getByLabel(label, { exact: true }).evaluate((el) => ['autocomplete', 'autocorrect', 'spellcheck', 'autocapitalize'].map((a) => el.getAttribute(a)).join(' '));
+    const off = 'off off false none';
+    expect(await attributes('密码')).toBe(off);
+    await page.getByRole('button', { name: '显示' }).click();
+    expect(await page.getByLabel('密码', { exact: true }).getAttribute('type')).toBe('text');
+    expect(await attributes('密码')).toBe(off);
+    await page.getByRole('tab', { name: '注册' }).click();
+    expect(await attributes('验证码')).toBe(off);
+    await page.getByRole('tab', { name: '登录' }).click();
+    await page.getByRole('button', { name: '使用登录密钥登录' }).click();
+    expect(await attributes('登录密钥')).toBe(off);
+    await page.getByRole('dialog').getByRole('button', { name: '显示' }).click();
+    expect(await attributes('登录密钥')).toBe(off);
+  });
+
+  it('gives the pusher no result when the user goes back', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => home(page, 'data-last-sign-in')).toBe('undefined');
+    expect(await home(page, 'data-signed-in')).toBe('false');
+  });
+
   it.each(['light', 'dark'] as const)('looks right in the %s theme (both forms)', async (scheme) => {
     const page = await openApp({ colorScheme: scheme });
     await openLogin(page);
