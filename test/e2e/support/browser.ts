@@ -39,6 +39,13 @@ export async function startDeadProxy(): Promise<DeadProxy> {
   };
 }
 
+const deadProxies = new WeakMap<Browser, DeadProxy>();
+
+/** The dead proxy behind a browser from `launchChromium`. */
+export function deadProxyOf(browser: Browser): DeadProxy | undefined {
+  return deadProxies.get(browser);
+}
+
 /**
  * Debian's Chromium, reaching nothing but loopback: every other host goes to a
  * dead loopback proxy (Chromium sends loopback around a proxy by itself), and
@@ -61,6 +68,7 @@ export async function launchChromium(): Promise<Browser> {
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     });
+    deadProxies.set(browser, proxy);
     browser.on('disconnected', () => void proxy.close());
     return browser;
   } catch (e: unknown) {
