@@ -29,8 +29,8 @@ afterEach(async () => {
 
 const SCREENSHOTS = path.join(os.tmpdir(), 'tamrel-account-screens');
 
-async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
-  context = await suite.browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce' });
+async function openApp(options: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Page> {
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
   await page.goto(`${suite.server.url}/test/e2e/fixtures/account-screens.html?service=${service.port}`);
@@ -79,6 +79,9 @@ async function solveCaptcha(page: Page): Promise<void> {
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
   await page.evaluate(() => document.fonts.ready);
+  // Past every reveal, fade and dialog motion, then one real frame to paint.
+  await page.clock.runFor(500);
+  await page.waitForTimeout(100);
   const file = path.join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   expect((await stat(file)).size).toBeGreaterThan(10_000);

@@ -129,7 +129,7 @@ export function LoginPage() {
                         variant="plain"
                         disabled={!m.canSendCode}
                         onPress={() => void m.sendRegisterCode()}
-                        style={{ ...TamrelTheme.monoStyle(m.cooldown > 0 ? secondary : css(theme.colors.primary), 15, { fontWeight: 600 }), minWidth: 84, height: 50 }}
+                        style={{ ...TamrelTheme.monoStyle(m.cooldown > 0 ? secondary : css(theme.colors.primary), 15, { fontWeight: 600 }), minWidth: 84, height: 48, minHeight: 48 }}
                       >
                         {m.sendCodeLabel}
                       </KitButton>
