@@ -2,7 +2,7 @@
 // between sign-in and registration, the form with its checks, the registration
 // code and its cooldown, the submit and what a passed captcha leads to. The
 // dialogs are parts of their own that reach the page through `LoginFlowHost`.
-import { textOf, type JsonObject } from '../../core/json/lenient-json';
+import type { JsonObject } from '../../core/json/lenient-json';
 import type { AccountChallengeInfo } from '../../core/models/account-api-result';
 import { OAuthProvidersData } from '../../core/models/oauth-records';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
@@ -302,7 +302,7 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
   async finishCaptchaSignIn(challenge: AccountChallengeInfo, fallback: string, stokenAtStart = this.heldStoken()): Promise<void> {
     const data = await this.runCaptchaFor(challenge, true);
     if (this._gone || data === null) return;
-    const token = textOf(data.two_fa_token).trim();
+    const token = typeof data.two_fa_token === 'string' ? data.two_fa_token.trim() : '';
     if (token !== '') {
       this.twoFa.openTwoFaDialog(token);
       return;

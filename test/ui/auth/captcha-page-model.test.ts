@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/core/json/lenient-json';
 import { AccountApiResult, AccountChallengeInfo } from '../../../src/core/models/account-api-result';
@@ -146,6 +147,35 @@ describe('CaptchaPageModel', () => {
     expect(webViews.created).toHaveLength(0);
     await clock.advance(5000);
     expect(polls.times).toEqual([]);
+  });
+
+  it('ends in exactly one of passed, failed or still polling for any poll answer', async () => {
+    const answer = fc.record({
+      ok: fc.boolean(),
+      httpStatus: fc.constantFrom(0, 200, 202, 400, 403, 500),
+      code: fc.constantFrom(0, 100, 101, 102, 3021, 9999),
+      message: fc.string(),
+      data: fc.option(fc.dictionary(fc.string(), fc.jsonValue()) as fc.Arbitrary<JsonObject>),
+      twoFaToken: fc.constantFrom('', 'tfa_1'),
+    });
+    await fc.assert(
+      fc.asyncProperty(answer, async (fields) => {
+        const result = new AccountApiResult<JsonObject>(fields);
+        polls = new ScriptedPolls(clock);
+        polls.fallback = () => result;
+        results = [];
+        open();
+        await model.pollOnce();
+        const passedNow = results.length === 1 && results[0] !== null;
+        const failedNow = model.error !== null;
+        expect(Number(passedNow) + Number(failedNow)).toBeLessThanOrEqual(1);
+        expect(passedNow).toBe(result.requiresTwoFa || result.ok);
+        if (result.requiresTwoFa) expect(results[0]).toEqual({ two_fa_token: 'tfa_1' });
+        expect(failedNow).toBe(!passedNow && result.code !== 101 && result.httpStatus !== 0);
+        model.dispose();
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('follows the loading bar from the main frame only', () => {

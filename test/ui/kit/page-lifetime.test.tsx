@@ -15,15 +15,14 @@ function Page({ onGone }: { onGone: () => void }) {
 }
 
 describe('usePageGone', () => {
+  // The navigator's hand-over of its stack returns a value here, which is not a clean-up.
   it('survives the development remount check and runs when the route is popped', async () => {
     let stack: RouteStack | null = null;
     let gone = 0;
     render(
       <StrictMode>
         <TickerProvider ticker={new ManualTicker()}>
-          <Navigator home={<p>home</p>} onStack={(s) => {
-            stack = s;
-          }} />
+          <Navigator home={<p>home</p>} onStack={(s) => (stack = s)} />
         </TickerProvider>
       </StrictMode>,
     );
