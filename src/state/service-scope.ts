@@ -13,6 +13,8 @@ import type { SecureRandom } from '../platform/secure-random';
 import type { SecureStore } from '../platform/secure-store';
 import type { UdpPort } from '../platform/udp';
 import type { WebSocketPort } from '../platform/web-socket';
+import type { WebViewPort } from '../platform/web-view';
+import { FrameWebViewPort } from '../platform/web-view.web';
 import type { AccountSessionData } from '../core/models/account-session-data';
 import { AccountService } from '../services/account/account-service';
 import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
@@ -45,11 +47,15 @@ export interface ServicePlatform {
   /** The phone's clipboard and runtime permissions, for the session's controls. */
   readonly clipboard?: ClipboardPort;
   readonly permissions?: PermissionsPort;
+  /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
+  readonly webViews?: WebViewPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
   throw new Error('the scope was created without a platform (use createServiceScope)');
 });
+
+export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);

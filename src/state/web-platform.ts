@@ -16,6 +16,7 @@ import { WebSecureStore } from '../platform/secure-store.web';
 import { systemClock } from '../platform/system-clock';
 import { WebUdpPort } from '../platform/udp.web';
 import { BrowserWebSocketPort } from '../platform/web-socket.web';
+import { FrameWebViewPort } from '../platform/web-view.web';
 import type { ServicePlatform } from './service-scope';
 
 export interface WebServicePlatformOptions {
@@ -38,6 +39,7 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     webSockets: new BrowserWebSocketPort({ clock }),
     udp: new WebUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
+    webViews: new FrameWebViewPort(),
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),
