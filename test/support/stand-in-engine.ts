@@ -201,7 +201,7 @@ export class StandInEngine {
 
   queueEvent(session: bigint, type: number, param = 0, data: Uint8Array = new Uint8Array(0)): void {
     if (!this.call('queueEvent', session, type, param, data.byteLength > 0 ? data : null, data.byteLength)) {
-      throw new Error('no such session');
+      throw new Error('no such session, or its event queue is full');
     }
   }
 
