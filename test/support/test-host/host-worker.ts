@@ -30,7 +30,8 @@ export const hostWorkerTask = defineEngineWorkerTask(
       socket.on('message', (msg, rinfo) => {
         const bytes = new Uint8Array(msg);
         const packet = decodeWire(bytes);
-        if (!packet) return;
+        // The phone's read receipts only drive its send backlog: not part of what the host records.
+        if (!packet || packet.kind === 'dataAck') return;
         peer = { address: rinfo.address, port: rinfo.port };
         if (packet.kind === 'punch' && !config.silent) {
           send(encodeWire.punchOk(config.punchToken ?? packet.token));
