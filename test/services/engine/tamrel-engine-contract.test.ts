@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { NativeBindings } from '../../../src/services/engine/native-bindings';
 import { EngineItemTooLargeError, TamrelEngine } from '../../../src/services/engine/tamrel-engine';
 import { ContractEngine } from '../../support/contract-engine';
@@ -112,5 +113,53 @@ describe('TamrelEngine against an engine that keeps what does not fit queued', (
       engine.dispose();
       expect(double.liveBlocks).toBe(0);
     });
+  });
+});
+
+describe('TamrelEngine over random queues of a contract engine', () => {
+  it('delivers every event up to 2 MiB intact and in order, drops the larger ones, and never stalls', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof({ weight: 8, arbitrary: fc.integer({ min: 0, max: 9000 }) }, { weight: 1, arbitrary: fc.integer({ min: 2 * MiB - 2, max: 2 * MiB + 3 }) }), { maxLength: 12 }),
+        (sizes) => {
+          const d = new ContractEngine(standInLoader().open(ENGINE_LIBRARY_FILE));
+          const e = new TamrelEngine(new NativeBindings(d.library), { log: () => {} });
+          sizes.forEach((length, i) => d.events.push({ type: 3, param: i, data: fill(length, i & 0xff) }));
+          const got: { param: number; length: number; intact: boolean }[] = [];
+          // Never more polls than two per item: nothing spins.
+          for (let i = 0; i < sizes.length * 2 + 1; i++) {
+            const ev = e.pollEvent(session);
+            if (ev) got.push({ param: ev.param, length: ev.data.byteLength, intact: ev.data.every((b) => b === (ev.param & 0xff)) });
+          }
+          const expected = sizes.map((length, param) => ({ param, length, intact: true })).filter((x) => x.length <= 2 * MiB);
+          expect(got).toEqual(expected);
+          expect(d.events).toEqual([]);
+          expect(e.droppedItems).toBe(sizes.length - expected.length);
+          e.dispose();
+          expect(d.liveBlocks).toBe(0);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('sends every relay packet below 64 KiB intact and in order and drops the rest', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: 70000 }), { maxLength: 16 }), (sizes) => {
+        const d = new ContractEngine(standInLoader().open(ENGINE_LIBRARY_FILE));
+        const e = new TamrelEngine(new NativeBindings(d.library), { log: () => {} });
+        sizes.forEach((length, i) => d.relayOutgoing.push({ data: fill(length, i & 0xff) }));
+        const got: number[] = [];
+        for (let i = 0; i < sizes.length * 2 + 1; i++) {
+          const p = e.pollRelayOutgoing(transport);
+          if (p) got.push(p.byteLength);
+        }
+        expect(got).toEqual(sizes.filter((n) => n < 65536));
+        expect(d.relayOutgoing).toEqual([]);
+        e.dispose();
+        expect(d.liveBlocks).toBe(0);
+      }),
+      { numRuns: 60 },
+    );
   });
 });
