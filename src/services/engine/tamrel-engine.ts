@@ -701,7 +701,7 @@ export class TamrelEngine {
     const record = (this.eventRecord ??= this.lib.alloc(EVENT_BYTES));
     const kept = (this.eventData ??= this.lib.alloc(EVENT_POLL_BYTES));
     // A length left from the last event must not read as this answer's.
-    record.setInt32(EVENT_DATA_LENGTH_OFFSET, 0);
+    record.view.setInt32(EVENT_DATA_LENGTH_OFFSET, 0, true);
     const r = b.pollEvent(session, record.address, kept.address, kept.byteLength);
     if (r === -1) return this.pollLargeEvent(session, record, kept);
     return r < 1 ? null : this.takeEvent(record, kept);
@@ -741,11 +741,12 @@ export class TamrelEngine {
   }
 
   private takeEvent(record: NativeBuffer, data: NativeBuffer): NativeEngineEvent {
+    const view = record.view;
     // Never read past the buffer, whatever length the engine claims.
-    const length = Math.min(record.getInt32(EVENT_DATA_LENGTH_OFFSET), data.byteLength);
+    const length = Math.min(view.getInt32(EVENT_DATA_LENGTH_OFFSET, true), data.byteLength);
     return {
-      type: record.getInt32(EVENT_TYPE_OFFSET),
-      param: record.getInt32(EVENT_PARAM_OFFSET),
+      type: view.getInt32(EVENT_TYPE_OFFSET, true),
+      param: view.getInt32(EVENT_PARAM_OFFSET, true),
       data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
     };
   }
