@@ -88,12 +88,14 @@ export function SessionRail({ actions, folded, onFoldedChanged, docked, landscap
         from={{ transform: landscape ? 'translateX(100%)' : 'translateY(100%)' }}
         easeIn={EASE_OUT_CUBIC_CSS}
         easeOut={EASE_IN_CUBIC_CSS}
-        align={landscape ? 'end' : 'center'}
-        alignY={landscape ? 'center' : 'end'}
+        align="stretch"
+        alignY="stretch"
         style={{ height: '100%', width: '100%' }}
       >
         {folded ? (
-          <FoldedArrow landscape={landscape} inset={landscape ? insets.right : insets.bottom} onTap={() => setFolded(false)} />
+          <div style={{ display: 'flex', height: '100%', justifyContent: landscape ? 'flex-end' : 'center', alignItems: landscape ? 'center' : 'flex-end', pointerEvents: 'none' }}>
+            <FoldedArrow landscape={landscape} inset={landscape ? insets.right : insets.bottom} onTap={() => setFolded(false)} />
+          </div>
         ) : (
           <DockedRailBody landscape={landscape} insets={insets} actions={actions} onAction={run} onFold={() => setFolded(true)} />
         )}
@@ -196,6 +198,8 @@ const plainButton = {
   justifyContent: 'center',
   cursor: 'pointer',
   flexShrink: 0,
+  // Buttons do not inherit the page's font by default.
+  font: 'inherit',
   WebkitTapHighlightColor: 'transparent',
 } as const;
 
@@ -238,8 +242,24 @@ function RailButton({ action, landscape, onTap }: { action: SessionRailAction; l
           </span>
         ) : null}
       </span>
-      <span style={{ fontSize: 11, fontWeight: 500, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', WebkitMaskImage: 'linear-gradient(to right, #000 80%, transparent)', maskImage: 'linear-gradient(to right, #000 80%, transparent)' }}>{action.label}</span>
+      <RailLabel text={action.label} />
     </button>
+  );
+}
+
+/** One line; a label too long for the button fades out at its end. */
+function RailLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setOverflows(el.scrollWidth > el.clientWidth + 0.5);
+  }, [text]);
+  const mask = overflows ? 'linear-gradient(to right, #000 75%, transparent)' : undefined;
+  return (
+    <span ref={ref} style={{ fontSize: 11, fontWeight: 500, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', WebkitMaskImage: mask, maskImage: mask }}>
+      {text}
+    </span>
   );
 }
 

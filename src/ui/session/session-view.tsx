@@ -165,6 +165,10 @@ export function SessionView(props: SessionViewProps) {
             registerRelease={registerRelease(state)}
           />
         </div>
+        {layout.railInset > 0 ? (
+          // The rail's strip is not part of the picture: black beneath the rail's glass.
+          <div data-tk="rail-strip" style={layout.landscape ? { position: 'absolute', top: 0, bottom: 0, right: 0, width: layout.railInset, background: '#000' } : { position: 'absolute', left: 0, right: 0, bottom: 0, height: layout.railInset, background: '#000' }} />
+        ) : null}
         <DraggableOsd
           screen={screen}
           insets={safe}
