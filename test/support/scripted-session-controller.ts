@@ -125,16 +125,23 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
     this.phase = SessionPhase.failed;
     this.statusText = message;
     this.errorMessage = message;
-    this.nativeSession = false;
     this.notifyListeners();
+    this.dropNativeSessionSoon();
   }
 
   end(reason: string): void {
     this.phase = SessionPhase.ended;
     this.statusText = reason;
     this.errorMessage = reason;
-    this.nativeSession = false;
     this.notifyListeners();
+    this.dropNativeSessionSoon();
+  }
+
+  // Like the controller's clean-up, the native session goes only after the phase change was notified.
+  private dropNativeSessionSoon(): void {
+    queueMicrotask(() => {
+      if (this.phase !== SessionPhase.streaming) this.nativeSession = false;
+    });
   }
 
   update(changes: Partial<Pick<ScriptedSessionController, 'stats' | 'hostStatus' | 'textFocus' | 'cursorId' | 'pointerCaptured' | 'textureId' | 'hasReceivedFirstFrame' | 'transferProgress' | 'viewOnly' | 'audioMuted'>>): void {
