@@ -6,6 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RemoteSessionPageState } from '../../src/ui/session/remote-session-page-state';
+import type { SessionHarness } from './fixtures/session-harness';
 import { projectRoot, startBrowserSuite } from './support/browser';
 
 const suite = startBrowserSuite();
@@ -56,7 +58,7 @@ async function openSession(page: Page, fields: Record<string, unknown> = {}): Pr
   await page.waitForFunction(() => ((window as unknown as H).__harness.controller()?.calls.some((c) => c.op === 'connect') ?? false), undefined, { timeout: 10000 });
 }
 
-type H = { __harness: import('./fixtures/session-harness').SessionHarness; __session?: import('../../src/ui/session/remote-session-page-state').RemoteSessionPageState; __tamrelBack?: { button(): boolean } };
+type H = { __harness: SessionHarness; __session?: RemoteSessionPageState; __tamrelBack?: { button(): boolean } };
 
 async function run(page: Page, fn: string): Promise<unknown> {
   return page.evaluate(`(() => { const h = window.__harness; const c = h.controller(); const s = window.__session; ${fn} })()`);
