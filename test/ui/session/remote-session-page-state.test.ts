@@ -249,3 +249,19 @@ describe('RemoteSessionPageState: flags, chat and back', () => {
     expect(state.signals.phase.value).toBe(SessionPhase.idle);
   });
 });
+
+describe('RemoteSessionPageState: chat draft', () => {
+  it('keeps what was typed in the composer when a host text focus closes the sheet', async () => {
+    const x = await harness();
+    const { state, controller } = pageState(x);
+    controller.chatService.setContext({ hostName: 'PC', chatSupported: true });
+    state.openChat();
+    state.chatDraft = '稍等，我看一下';
+    state.setKeyboardMode(KeyboardOverlayMode.systemIme);
+    expect(state.chatOpen).toBe(false);
+    state.setKeyboardMode(KeyboardOverlayMode.none);
+    state.openChat();
+    expect(state.chatDraft).toBe('稍等，我看一下');
+    state.dispose();
+  });
+});
