@@ -389,3 +389,39 @@ describe('rail badge and toast', () => {
     expect(await page.textContent('[data-tk="session-toast-host"]')).toBe('');
   });
 });
+
+describe('physical mouse', () => {
+  it('moves the host pointer in picture coordinates, sends buttons in order and wheel notches', async () => {
+    const page = await openPage({ width: 1000, height: 400 });
+    await streamingSession(page);
+    await page.click('[data-tk="session-rail-fold"]');
+    await page.clock.runFor(300);
+    await run(page, 'c.engine.length = 0;');
+    await page.mouse.move(144.4 + 711.1 / 2, 100);
+    await page.mouse.move(20, 200);
+    await page.mouse.down();
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
+    await page.mouse.up();
+    await page.mouse.wheel(0, 0.1);
+    await page.clock.runFor(50);
+    // Chromium latches a wheel sequence; a second real wheel within it may never reach the page.
+    await page.$eval('[data-tk="touch-input"]', (e) => e.dispatchEvent(new WheelEvent('wheel', { deltaY: 250, bubbles: true, cancelable: true })));
+    await page.clock.runFor(50);
+    const log = (await run(page, 'return c.engine.map((e) => e.op === "move" ? ["move", Math.round(e.x * 100) / 100, Math.round(e.y * 100) / 100] : e.op === "button" ? ["button", e.button, e.down] : e.op === "wheel" ? ["wheel", e.dx, e.dy] : [e.op]);')) as unknown[][];
+    const unique = log.filter((e, i) => i === 0 || JSON.stringify(e) !== JSON.stringify(log[i - 1]));
+    expect(unique).toEqual([
+      ['move', 0.5, 0.25],
+      ['move', 0, 0.5],
+      ['button', 1, true],
+      ['move', 0, 0.5],
+      ['button', 3, true],
+      ['move', 0, 0.5],
+      ['button', 3, false],
+      ['move', 0, 0.5],
+      ['button', 1, false],
+      ['wheel', 0, -1],
+      ['wheel', 0, -600],
+    ]);
+  });
+});
