@@ -425,3 +425,45 @@ describe('physical mouse', () => {
     ]);
   });
 });
+
+describe('rail actions', () => {
+  it('runs each action after a selection haptic: panel, input method, mouse mode, desktop and task view combinations', async () => {
+    const page = await openPage({ width: 844, height: 390 });
+    await streamingSession(page);
+    const tap = async (label: string) => {
+      await page.click(`[data-tk="session-rail-button"][data-label="${label}"]`);
+      await page.clock.runFor(100);
+    };
+    await tap('操作');
+    expect(await run(page, 'return s.panelOpen;')).toBe(true);
+    await tap('操作');
+    await tap('鼠标');
+    expect(await run(page, 'return s.settings.controlMode;')).toBe('precisionMouse');
+    expect(await attr(page, '[data-tk="session-rail-button"][data-label="鼠标"]', 'data-active')).toBe('true');
+    await tap('桌面');
+    await tap('多任务');
+    expect(await keys(page)).toEqual([
+      [91, 91, true, true],
+      [68, 32, true, false],
+      [68, 32, false, false],
+      [91, 91, false, true],
+      [91, 91, true, true],
+      [9, 15, true, false],
+      [9, 15, false, false],
+      [91, 91, false, true],
+    ]);
+    await tap('键盘');
+    expect(await run(page, 'return s.keyboardMode;')).toBe('systemIme');
+    expect(await page.evaluate(() => (window as unknown as H).__harness.haptics)).toEqual(['selection', 'selection', 'selection', 'selection', 'selection', 'selection']);
+  });
+
+  it('scrolls its column in landscape when the height is under 52 × 5 px', async () => {
+    const page = await openPage({ width: 600, height: 240 });
+    await streamingSession(page);
+    expect(await attr(page, '[data-tk="session-rail-column"]', 'data-scrolls')).toBe('true');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.clock.runFor(100);
+    await page.waitForTimeout(100);
+    expect(await attr(page, '[data-tk="session-rail-column"]', 'data-scrolls')).toBe('false');
+  });
+});
