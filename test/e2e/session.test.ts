@@ -191,6 +191,8 @@ describe('back and leaving', () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as H).__harness.routeCount())).toBe(1);
     expect(ops).toContain('dispose');
+    // The app runs under StrictMode: still one controller for the page.
+    expect(await page.evaluate(() => (window as unknown as H).__harness.controllers.length)).toBe(1);
     await page.keyboard.up('KeyA');
     expect(await keys(page)).toHaveLength(2);
   });
