@@ -469,3 +469,25 @@ describe('rail actions', () => {
     expect(await attr(page, '[data-tk="session-rail-column"]', 'data-scrolls')).toBe('false');
   });
 });
+
+describe('theme', () => {
+  it('draws the same dark screen whatever the app theme', async () => {
+    const images: Buffer[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await openPage({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await openSession(page);
+      await run(page, "c.fail('目标主机拒绝了连接请求');");
+      await page.clock.runFor(400);
+      await page.waitForTimeout(300);
+      images.push(await page.screenshot());
+      await run(page, 'c.stream(); c.update({ stats: h.stats({ rttMs: 12, fps: 60 }) });');
+      await page.clock.runFor(400);
+      await page.waitForTimeout(300);
+      images.push(await page.screenshot());
+      await context?.close();
+      context = null;
+    }
+    expect(images[0]!.equals(images[2]!)).toBe(true);
+    expect(images[1]!.equals(images[3]!)).toBe(true);
+  });
+});
