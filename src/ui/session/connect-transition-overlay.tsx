@@ -9,7 +9,8 @@ import { SessionPhase } from '../../services/session/remote-session-controller-a
 import { useReducedMotion } from '../kit/reduced-motion';
 import { useAnimationController, useAnimationEffect, useListenableValue } from '../kit/ticker-context';
 import { CrossFade } from './cross-fade';
-import { KitButton, TamrelLogo } from './session-stand-ins';
+import logoUrl from '../../../assets/images/tamrel_logo.png';
+import { KitButton } from '../kit/button';
 import type { SessionSignals } from './session-signals';
 
 export const OVERLAY_FADE_IN_MS = 220;
@@ -90,7 +91,7 @@ export function ConnectTransitionOverlay({ signals, onExit, onReconnect }: Conne
         data-breathing={breathing}
         style={{ animation: breathing ? 'tamrel-breathe 2200ms cubic-bezier(0.445, 0.05, 0.55, 0.95) infinite alternate' : 'none' }}
       >
-        <TamrelLogo size={72} />
+        <img data-tk="tamrel-logo" src={logoUrl} alt="" width={72} height={72} style={{ borderRadius: 20, display: 'block' }} />
       </div>
       <div data-tk="connect-host-name" style={{ marginTop: 18, fontSize: 18, fontWeight: 600, minHeight: 24 }}>
         {hostName}
@@ -148,7 +149,7 @@ function ErrorBody({ message, onBack, onReconnect }: { message: string; onBack: 
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
         <KitButton onPress={onBack}>返回</KitButton>
-        <KitButton variant="accent" onPress={onReconnect}>
+        <KitButton variant="primary" onPress={onReconnect}>
           重连
         </KitButton>
       </div>

@@ -17,7 +17,7 @@ import {
 import { usePopBlocker, useRoute, useRouteStack } from '../kit/navigator';
 import { useOwned } from '../kit/use-owned';
 import { RemoteSessionPageState } from './remote-session-page-state';
-import { runCaptcha } from './session-stand-ins';
+import { runCaptcha } from '../auth/captcha-web-view-page';
 import { SessionView } from './session-view';
 
 export interface RemoteSessionPageProps {
