@@ -1215,6 +1215,11 @@ export class RemoteSessionController extends ChangeNotifier {
     return tracked;
   }
 
+  /** Resolves once no clean-up is running (every release that does not wait for a worker is done). */
+  settled(): Promise<void> {
+    return this.settleCleanups();
+  }
+
   private async settleCleanups(): Promise<void> {
     while (this.cleanups.size > 0) await Promise.all([...this.cleanups]);
   }
