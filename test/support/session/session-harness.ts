@@ -90,7 +90,7 @@ class LoggingWebSocketPort implements WebSocketPort {
         return socket.bufferedAmount;
       },
       sendText(text: string) {
-        let message: Record<string, unknown> = {};
+        let message: Record<string, unknown>;
         try {
           message = JSON.parse(text) as Record<string, unknown>;
         } catch {
