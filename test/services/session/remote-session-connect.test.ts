@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionPhase } from '../../../src/services/session/session-phase';
 import { startSessionHarness, until, DEVICE_ID, LTOKEN, type SessionHarness } from '../../support/session/session-harness';
-import { expectInOrder, expectNativeClean, sessionEnds } from '../../support/session/session-expect';
+import { expectInOrder, expectNativeClean, sessionEndsAfter } from '../../support/session/session-expect';
 
 let h: SessionHarness;
 
@@ -107,7 +107,7 @@ describe('RemoteSessionController over the direct path', () => {
     expect(h.keepScreenOn.held).toBe(false);
     h.controller.dispose();
     await h.settle();
-    expect(sessionEnds(h)).toEqual([
+    expect(await sessionEndsAfter(h, 1)).toEqual([
       { type: 'session_end', sessionId: h.controller.sessionId, targetDeviceId: DEVICE_ID, reason: '用户主动断开', role: 'client', failed: false },
     ]);
     await expectNativeClean(h);
@@ -141,7 +141,7 @@ describe('RemoteSessionController over the direct path', () => {
     await h.controller.disconnect();
     h.controller.dispose();
     await h.settle();
-    expect(sessionEnds(h)).toEqual([]);
+    expect(await sessionEndsAfter(h, 0)).toEqual([]);
     await expectNativeClean(h);
   });
 
@@ -158,7 +158,7 @@ describe('RemoteSessionController over the direct path', () => {
     expect(h.control.calls('DestroyTransport')).toHaveLength(2);
     expect(h.controller.phase).toBe(SessionPhase.idle);
     expect(h.controller.errorMessage).toBeNull();
-    expect(sessionEnds(h).map((m) => m.reason)).toEqual(['用户主动断开']);
+    expect((await sessionEndsAfter(h, 1)).map((m) => m.reason)).toEqual(['用户主动断开']);
     await expectNativeClean(h);
   });
 
@@ -171,7 +171,7 @@ describe('RemoteSessionController over the direct path', () => {
     await connecting;
     await until(() => h.control.calls('CreateTransport').length === 2, 'both probes');
     await until(() => h.control.calls('DestroyTransport').length === 2, 'late transports destroyed');
-    expect(sessionEnds(h).map((m) => m.reason)).toEqual(['用户主动断开']);
+    expect((await sessionEndsAfter(h, 1)).map((m) => m.reason)).toEqual(['用户主动断开']);
     expect(h.fake.messagesOf('connect_auth')).toHaveLength(0);
     await expectNativeClean(h);
   });

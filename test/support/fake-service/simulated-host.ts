@@ -41,6 +41,8 @@ export interface HostScript {
   readonly authAnswer?: { readonly code: number; readonly text: string };
   /** Answers "session_confirm" with "session_established". */
   readonly establishOnConfirm?: boolean;
+  /** Messages sent just before "bridge_ready" (e.g. a "relay_quota"). */
+  readonly preBridge?: readonly JsonObject[];
   /** Answers a wrong tag in "connect_auth" with this rejection (default "INVALID_ACCESS_CODE"). */
   readonly wrongTagReject?: HostReject;
 }
@@ -229,6 +231,7 @@ export class SimulatedHost {
       ...(script.bridge ?? {}),
     };
     session.bridgeReady = bridge;
+    for (const m of script.preBridge ?? []) session.connection.send({ ...m, sessionId: session.sessionId });
     session.connection.send(bridge);
   }
 }

@@ -30,3 +30,11 @@ export function expectInOrder(names: readonly string[], expected: readonly strin
 export function sessionEnds(h: SessionHarness): Record<string, unknown>[] {
   return h.fake.messagesOf('session_end');
 }
+
+/** The "session_end" frames once `count` have arrived and a short while passed for any extra one. */
+export async function sessionEndsAfter(h: SessionHarness, count: number): Promise<Record<string, unknown>[]> {
+  const end = Date.now() + 5000;
+  while (sessionEnds(h).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  await new Promise((r) => setTimeout(r, 60));
+  return sessionEnds(h);
+}

@@ -26,7 +26,7 @@ import { SignalingClient } from '../../../src/services/signaling/signaling-clien
 import { FakeClock, flushIo } from '../fake-clock';
 import { FakeMethodChannel } from '../fake-method-channel';
 import { FakeService } from '../fake-service/fake-service';
-import { attachSignaling, type FakeSignaling } from '../fake-service/signaling';
+import { attachSignaling, type FakeSignaling, type FakeSignalingOptions } from '../fake-service/signaling';
 import { attachSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from '../fake-service/simulated-host';
 import { STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../stand-in-engine';
 import { ConfirmingRuntime } from './confirming-runtime';
@@ -147,6 +147,7 @@ export async function until(predicate: () => boolean, what = 'condition', limitM
 
 export interface HarnessOptions {
   readonly host?: SimulatedHostOptions;
+  readonly signaling?: FakeSignalingOptions;
   readonly settings?: TamrelSettingsChanges;
   /** The stream runtime; the confirming double by default, `null` for none. */
   readonly runtime?: 'confirming' | null;
@@ -191,7 +192,7 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
   const log = new MergedLog(control);
   const service = await FakeService.start();
   const clock = new FakeClock();
-  const fake = attachSignaling(service, { clock });
+  const fake = attachSignaling(service, { clock, ...options.signaling });
   const host = attachSimulatedHost(fake, { accessCode: ACCESS_CODE, ...options.host });
   const port = new LoggingWebSocketPort(new NodeWebSocketPort({ clock }), log);
   const client = new SignalingClient(port, clock, new CryptoSecureRandom());
