@@ -41,6 +41,8 @@ export interface HostScript {
   readonly authAnswer?: { readonly code: number; readonly text: string };
   /** Answers "session_confirm" with "session_established". */
   readonly establishOnConfirm?: boolean;
+  /** Members laid over "connect_challenge" (any value, for malformed challenges). */
+  readonly challenge?: JsonObject;
   /** Messages sent just before "bridge_ready" (e.g. a "relay_quota"). */
   readonly preBridge?: readonly JsonObject[];
   /** Answers a wrong tag in "connect_auth" with this rejection (default "INVALID_ACCESS_CODE"). */
@@ -191,7 +193,7 @@ export class SimulatedHost {
     if (giveSecret) challenge.sameAccountAuthSecret = hostSecret;
     if (script.stunHost !== undefined) challenge.stunHost = script.stunHost;
     if (script.stunPort !== undefined) challenge.stunPort = script.stunPort;
-    return challenge;
+    return { ...challenge, ...(script.challenge ?? {}) };
   }
 
   private async onAuth(m: JsonObject): Promise<void> {
