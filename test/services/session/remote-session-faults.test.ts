@@ -45,7 +45,7 @@ describe('RemoteSessionController mended faults', () => {
     h = await startSessionHarness();
     // The Android side is slow to release the first orientation lock: that clean-up's last steps come late.
     let releases = 0;
-    h.channel.answer('setOrientationLock', (args) =>
+    h.channel.answer('setOrientationLock', (args: unknown) =>
       (args as { mode: number }).mode === 0 && releases++ === 0 ? new Promise((r) => setTimeout(() => r(null), 500)) : null,
     );
     h.host.script({ authAnswer: { code: -2, text: '鉴权被拒' } });
