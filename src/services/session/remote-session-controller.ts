@@ -1235,23 +1235,24 @@ export class RemoteSessionController extends ChangeNotifier {
     void this._bridge.chatStopWavPlayback();
     const orientationReleased = this._bridge.setOrientationLock(0);
 
-    this.runtime.stopTimers();
+    // A failing module must not keep the native handles below from being released.
+    this.guard('runtime timers', () => this.runtime.stopTimers());
     this._rt.textFocusReported = false;
     this._rt.textFocus = HostTextFocus.empty;
     this._rt.cursorId = DEFAULT_CURSOR_ID;
-    this.relay.closeRoutes();
-    this.audioLink.closeRoutes();
+    this.guard('video route', () => this.relay.closeRoutes());
+    this.guard('audio route', () => this.audioLink.closeRoutes());
     this._relayEnabledTransports.clear();
-    this.relay.stopTimers();
-    this.runtime.stopRouteWatch();
-    this.audioLink.stopTimers();
+    this.guard('relay timers', () => this.relay.stopTimers());
+    this.guard('route watch', () => this.runtime.stopRouteWatch());
+    this.guard('audio relay timer', () => this.audioLink.stopTimers());
     this._audioTransportConnected = false;
     this._audioTransportAttached = false;
 
-    await this.runtime.cancelSubscriptions();
+    await this.runtime.cancelSubscriptions().catch((e: unknown) => this.log(`[TamrelSession] subscriptions: ${errorText(e)}`));
     const aux = this._auxChannel;
     this._auxChannel = null;
-    aux?.dispose();
+    if (aux) this.guard('aux channel', () => aux.dispose());
 
     const request = this._request;
     const sessionId = this._sessionId;
@@ -1266,13 +1267,17 @@ export class RemoteSessionController extends ChangeNotifier {
       this._rt.pointerCaptured = false;
       await this._bridge.setPointerCapture(false);
     }
-    this.runtime.releasePendingClicks();
+    this.guard('held buttons', () => this.runtime.releasePendingClicks());
     const session = this._sessionHandle;
     this._sessionHandle = null;
     if (session !== null) this._engine.stopSession(session);
 
-    await this.relay.closeSocket().catch(() => {});
-    await this.audioLink.closeSocket().catch(() => {});
+    await Promise.resolve()
+      .then(() => this.relay.closeSocket())
+      .catch(() => {});
+    await Promise.resolve()
+      .then(() => this.audioLink.closeSocket())
+      .catch(() => {});
 
     const audio = this._audioTransportHandle;
     this._audioTransportHandle = null;
@@ -1293,6 +1298,14 @@ export class RemoteSessionController extends ChangeNotifier {
     if (this._connectEpoch !== epoch) return;
     await this._bridge.setImmersiveMode(false);
     await this.keepScreenOn.disable().catch(() => {});
+  }
+
+  private guard(step: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e: unknown) {
+      this.log(`[TamrelSession] clean-up of ${step} failed: ${errorText(e)}`);
+    }
   }
 
   /** The host ended the session (signaling or engine): no "session_end", clean-up, phase `ended`. */

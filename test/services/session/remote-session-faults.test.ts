@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SessionPhase } from '../../../src/services/session/session-phase';
+import { noRelaySwitch } from '../../../src/services/session/session-seams';
 import { startSessionHarness, until, LTOKEN, type SessionHarness } from '../../support/session/session-harness';
 import { expectNativeClean, sessionEndsAfter } from '../../support/session/session-expect';
 
@@ -58,6 +59,31 @@ describe('RemoteSessionController mended faults', () => {
     expect(h.channel.callsOf('setImmersiveMode').at(-1)!.args).toEqual({ enabled: true });
     await h.controller.disconnect();
     expect(h.keepScreenOn.held).toBe(false);
+  });
+
+  it('releases every native handle even when a plugged-in module fails during the clean-up', async () => {
+    const broken = () => {
+      throw new Error('module broke');
+    };
+    h = await startSessionHarness({
+      runtime: null,
+      seams: {
+        runtime: () => ({
+          setup: () => {},
+          watchVideoRoute: () => {},
+          stopTimers: broken,
+          stopRouteWatch: broken,
+          cancelSubscriptions: () => Promise.reject(new Error('module broke')),
+          releasePendingClicks: broken,
+        }),
+        relaySwitch: () => ({ ...noRelaySwitch, closeRoutes: broken, closeSocket: () => Promise.reject(new Error('x')) }),
+      },
+    });
+    await h.controller.connect(h.request(), LTOKEN);
+    expect(h.controller.phase).toBe(SessionPhase.streaming);
+    await h.controller.disconnect();
+    expect(h.keepScreenOn.held).toBe(false);
+    expect(h.logLines.filter((l) => l.includes('clean-up of')).length).toBeGreaterThanOrEqual(3);
   });
 
   it('publishes nothing after dispose and keeps the chat from construction on', async () => {
