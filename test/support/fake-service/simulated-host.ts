@@ -35,6 +35,8 @@ export interface HostScript {
   readonly stunPort?: number;
   /** Members laid over "bridge_ready" (e.g. candidates "[]", kcpEnabled, punchDelayMs, relay tokens). */
   readonly bridge?: JsonObject;
+  /** The audio end never answers a punch. */
+  readonly audioSilent?: boolean;
   /** Offer an audio end (default true; extended displays never get one). */
   readonly audio?: boolean;
   /** How the stream authentication is answered; default: code 1 for the right tag. */
@@ -218,7 +220,7 @@ export class SimulatedHost {
     this.ends.push(session.video);
     const wantsAudio = (script.audio ?? true) && session.request.extendedDisplay !== true;
     if (wantsAudio) {
-      session.audio = await TestHost.start({ silent: silentPunch, authAnswer: null });
+      session.audio = await TestHost.start({ silent: silentPunch || script.audioSilent === true, authAnswer: null });
       this.ends.push(session.audio);
     }
     const bridge: JsonObject = {
