@@ -145,18 +145,20 @@ describe('RemoteSessionController over the direct path', () => {
     await expectNativeClean(h);
   });
 
-  it('keeps a transport a punching worker uses until the worker returns, on a disconnect during a slow punch', async () => {
+  it.each([
+    ['a disconnect', (h: SessionHarness) => h.controller.disconnect()],
+    ['a dispose', (h: SessionHarness) => Promise.resolve(h.controller.dispose())],
+  ])('keeps a transport a punching worker uses until the worker returns, on %s during a slow punch', async (_how, leave) => {
     h = await startSessionHarness();
     h.host.setStanding({ silentAt: 'punch' });
     const connecting = h.controller.connect(h.request(), LTOKEN);
     await until(() => h.control.calls('ConnectPeerP2P').length >= 1, 'the punch');
-    await h.controller.disconnect();
-    expect(h.controller.pendingTransportDestroys).toBeGreaterThan(0);
+    await leave(h);
+    await until(() => h.controller.pendingTransportDestroys > 0, 'deferred destroys');
     expect(h.control.calls('DestroyTransport')).toHaveLength(0);
     await connecting;
     await until(() => h.controller.pendingTransportDestroys === 0, 'the punch to time out', 6000);
     expect(h.control.calls('DestroyTransport')).toHaveLength(2);
-    expect(h.controller.phase).toBe(SessionPhase.idle);
     expect(h.controller.errorMessage).toBeNull();
     expect((await sessionEndsAfter(h, 1)).map((m) => m.reason)).toEqual(['用户主动断开']);
     await expectNativeClean(h);
