@@ -139,6 +139,11 @@ interface IncomingMediaState {
 
 type SendOutcome = 'ok' | 'canceled' | 'failed';
 
+/** One turn of the event loop, so frames and screens run between chunks; not a wait. */
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function clampInt(v: number, lo: number, hi: number): number {
   return Number.isFinite(v) ? Math.min(hi, Math.max(lo, Math.trunc(v))) : lo;
 }
@@ -515,8 +520,9 @@ export class RemoteChatService extends ChangeNotifier {
         try {
           worker.post(secrets, [chatSessionToken.buffer, chatKey.buffer]);
         } finally {
-          chatSessionToken.fill(0);
-          chatKey.fill(0);
+          // Transferred buffers are detached here; a port that copied instead leaves copies to zero.
+          if (chatSessionToken.byteLength > 0) chatSessionToken.fill(0);
+          if (chatKey.byteLength > 0) chatKey.fill(0);
         }
       },
       failStart,
@@ -732,7 +738,7 @@ export class RemoteChatService extends ChangeNotifier {
         message.transferredBytes = end;
         if (end === bytes.length || index % 8 === 7) {
           this.notifyListeners();
-          await this.clock.delay(0);
+          await yieldTurn();
         }
       }
       const end = RemoteChatProtocol.encodeMediaEnd(message.msgId, sink.finalize());
@@ -827,7 +833,7 @@ export class RemoteChatService extends ChangeNotifier {
         message.transferredBytes = sent;
         if (sent === length || index % 8 === 7) {
           this.notifyListeners();
-          await this.clock.delay(0);
+          await yieldTurn();
         }
       }
       buffer.fill(0);
