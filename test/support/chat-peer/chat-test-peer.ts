@@ -179,7 +179,9 @@ export class ChatTestPeer {
   }): Promise<string> {
     const id = args.id ?? peerMsgId();
     const size = args.data.length;
-    this.sendFrame(writeFrame.start({ id, media: MediaKindCode[args.media], size, name: args.name, mime: args.mime ?? '', durationMs: args.durationMs }));
+    // An overshoot announces less than it then sends.
+    const announced = args.misbehave === 'overshoot' ? Math.max(1, size - 100) : size;
+    this.sendFrame(writeFrame.start({ id, media: MediaKindCode[args.media], size: announced, name: args.name, mime: args.mime ?? '', durationMs: args.durationMs }));
     const chunks: Uint8Array[] = [];
     for (let at = 0; at < size; at += CHUNK) chunks.push(args.data.subarray(at, Math.min(size, at + CHUNK)));
     const order = chunks.map((c, i) => ({ c, i }));
@@ -194,7 +196,6 @@ export class ChatTestPeer {
       // Loopback UDP drops what a full receive buffer cannot hold: let the phone read.
       if (n % 16 === 15) await new Promise((r) => setTimeout(r, 5));
     }
-    if (args.misbehave === 'overshoot') this.sendFrame(writeFrame.chunk(id, order.length, Uint8Array.of(1, 2, 3)));
     if (args.misbehave === 'noEnd') return id;
     const digest = sha256(args.data);
     if (args.misbehave === 'badDigest') digest[31] = digest[31]! ^ 1;
