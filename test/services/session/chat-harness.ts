@@ -57,6 +57,8 @@ export interface ChatHarness {
   script(overrides?: Partial<ChatHostScript>): void;
   /** Activates a context, opens the chat and waits for `connected`. */
   connect(): Promise<void>;
+  /** Advances the clock in keep-alive steps, giving each ping time to be answered. */
+  advanceAlive(ms: number): Promise<void>;
   /** The transport of the newest punched link, from the stand-in's call log. */
   linkTransport(): bigint;
   /** The chat folder of this session. */
@@ -135,6 +137,15 @@ export async function startChatHarness(
       await chat.openChat();
       await until(() => chat.state === 'connected', 'connected');
       await peer.until(() => peer.punched, 'punch');
+    },
+    async advanceAlive(ms) {
+      for (let left = ms; left > 0; ) {
+        const step = Math.min(left, 4000);
+        const pings = peer.pings;
+        await clock.advance(step);
+        left -= step;
+        if (peer.pings > pings) await new Promise((r) => setTimeout(r, 40));
+      }
     },
     linkTransport() {
       const call = control.calls('ConnectPeerP2P').at(-1);

@@ -108,9 +108,9 @@ describe('RemoteChatService transfers', () => {
       await h.connect();
       h.control.setWaitSnd(h.linkTransport(), 96);
       const sending = h.chat.sendText('hello');
-      await h.clock.advance(14990);
+      await h.advanceAlive(14990);
       expect(last().state).toBe('sending');
-      await h.clock.advance(20);
+      await h.advanceAlive(20);
       expect(await sending).toBe(false);
       expect(last().state).toBe('failed');
       h.control.setWaitSnd(h.linkTransport(), 95);
@@ -128,7 +128,7 @@ describe('RemoteChatService transfers', () => {
       });
       const sending = h.chat.sendImageBytes(randomBytes(100), 'a.png', 'image/png');
       await h.peer.until(() => h.peer.framesOf('chunk').length === 1, 'chunk');
-      await h.clock.advance(15100);
+      await h.advanceAlive(15100);
       expect(await sending).toBe(false);
       off();
       await h.peer.until(() => h.peer.framesOf('cancel').length === 1, 'cancel frame');
@@ -210,9 +210,9 @@ describe('RemoteChatService transfers', () => {
       await h.connect();
       const idle = await h.peer.sendMedia({ media: 'file', name: 'idle.bin', data: randomBytes(50000), misbehave: 'stopMidway' });
       await until(() => incoming()[0]?.transferredBytes === 32768, 'two chunks');
-      await h.clock.advance(29999);
+      await h.advanceAlive(29999);
       expect(incoming()[0]!.state).toBe('receiving');
-      await h.clock.advance(1);
+      await h.advanceAlive(1);
       await until(() => incoming()[0]?.state === 'failed', 'idle time-out');
       expect(await exists(path.join(await h.sessionDir(), `${idle}.bin`))).toBe(false);
 

@@ -194,7 +194,7 @@ export class ChatTestPeer {
       if (args.misbehave === 'stopMidway' && n === Math.floor(order.length / 2)) return id;
       this.sendFrame(writeFrame.chunk(id, i, c));
       // Loopback UDP drops what a full receive buffer cannot hold: let the phone read.
-      if (n % 16 === 15) await new Promise((r) => setTimeout(r, 5));
+      if (n % 4 === 3) await new Promise((r) => setTimeout(r, 3));
     }
     if (args.misbehave === 'noEnd') return id;
     const digest = sha256(args.data);
