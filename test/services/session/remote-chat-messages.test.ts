@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatMessageTransferState, EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
+import type { ChatMessageTransferState} from '../../../src/services/session/ephemeral-chat-message';
+import { EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
 import { startChatHarness, until, type ChatHarness } from './chat-harness';
 
 describe('EphemeralChatMessage', () => {
