@@ -23,9 +23,14 @@ function chunks(): Uint8Array[] {
 
 function measure(name: string, data: Uint8Array[], digest: (data: Uint8Array[]) => Uint8Array): { mbps: number; hex: string } {
   digest(data.slice(0, 64)); // warm-up
-  const start = process.hrtime.bigint();
-  const d = digest(data);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // The best of three runs, so a busy machine disturbs the comparison less.
+  let seconds = Infinity;
+  let d: Uint8Array = new Uint8Array(0);
+  for (let run = 0; run < 3; run++) {
+    const start = process.hrtime.bigint();
+    d = digest(data);
+    seconds = Math.min(seconds, Number(process.hrtime.bigint() - start) / 1e9);
+  }
   const mbps = TOTAL / 1024 / 1024 / seconds;
   console.log(`${name.padEnd(14)} ${mbps.toFixed(0).padStart(6)} MiB/s`);
   return { mbps, hex: Buffer.from(d).toString('hex') };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { assembleCompressModule, compressFunction, compressScript } from '../../../src/services/session/sha256-compress';
 import { Sha256Sink } from '../../../src/services/session/sha256-sink';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -60,6 +61,24 @@ describe('Sha256Sink', () => {
           at = p;
         }
         expect(hex(sink.finalize())).toBe(nodeDigest(data));
+      }),
+    );
+  });
+});
+
+describe('SHA-256 compression', () => {
+  it('assembles a valid WebAssembly module whose rounds equal the script rounds', () => {
+    expect(WebAssembly.validate(assembleCompressModule() as BufferSource)).toBe(true);
+    const fast = compressFunction();
+    expect(fast).not.toBe(compressScript);
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 64, maxLength: 64 * 5 }), fc.array(fc.integer(), { minLength: 8, maxLength: 8 }), (data, words) => {
+        const whole = data.length - (data.length % 64);
+        const a = Int32Array.from(words);
+        const b = Int32Array.from(words);
+        fast(a, data, 0, whole);
+        compressScript(b, data, 0, whole);
+        expect(a).toEqual(b);
       }),
     );
   });
