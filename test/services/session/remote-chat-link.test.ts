@@ -247,6 +247,16 @@ describe('RemoteChatService link', () => {
       expect(order).toEqual(['CloseTransport', 'DestroyTransport']);
     });
 
+    it('disposes a connected link while its worker waits in receive, destroying the transport after the worker ends', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      await until(() => h.control.counter('blocked_calls') === 1, 'worker in receive');
+      h.chat.dispose();
+      await until(() => h.control.counter('live_transports') === 0, 'transport destroyed');
+      expect(h.control.counter('destroyed_while_blocked')).toBe(0);
+      expect(h.chatSignal.fromPhone('close')).toHaveLength(0);
+    });
+
     it('switching chat off sends close once and leaves the link idle', async () => {
       h = await startChatHarness();
       await h.connect();

@@ -74,6 +74,20 @@ describe('RemoteChatService transfers', () => {
       expect(await h.chat.sendLocalFile(path.join(h.folder, 'none.txt'))).toEqual({ errorCode: 'FILE_NOT_FOUND', ok: false });
     });
 
+    it('answers READ_TRUNCATED when the file holds less than measured', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      const { file } = await writeSource('short.bin', 20000);
+      const real = h.files.stat.bind(h.files);
+      h.files.stat = async (p) => {
+        const s = await real(p);
+        return s && p === file ? { ...s, size: s.size + 10 } : s;
+      };
+      expect(await h.chat.sendLocalFile(file)).toEqual({ errorCode: 'READ_TRUNCATED', ok: false });
+      expect(last().state).toBe('failed');
+      await h.peer.until(() => h.peer.framesOf('cancel').length === 1, 'cancel frame');
+    });
+
     it('cancels a stalled file between chunks with one cancel frame', async () => {
       h = await startChatHarness();
       await h.connect();
