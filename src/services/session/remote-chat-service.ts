@@ -998,7 +998,7 @@ export class RemoteChatService extends ChangeNotifier {
     let writer: FileWriteHandle | null = null;
     if (!inMemory) {
       try {
-        const dir = await this._ensureSessionTempDir(context.sessionId);
+        const dir = await this._ensureSessionTempDir(context);
         path = `${dir}/${hex}${RemoteChatProtocol.sanitizeExtension(RemoteChatProtocol.fileExtension(displayName))}`;
         writer = await this.files.openWrite(path);
       } catch (e: unknown) {
@@ -1143,17 +1143,26 @@ export class RemoteChatService extends ChangeNotifier {
 
   // ---- temporary storage
 
-  private async _ensureSessionTempDir(sessionId: string): Promise<string> {
-    if (this._sessionDir && (await this.files.exists(this._sessionDir))) return this._sessionDir;
+  /** The session's folder, created at its first stored file; fails once the session has ended. */
+  private async _ensureSessionTempDir(context: RemoteChatContextData): Promise<string> {
     const root = await this._chatRoot;
     if (!root) throw new Error('no temporary directory');
-    const cleaned = sessionId.replace(/[^a-zA-Z0-9_-]/g, '');
-    const name = cleaned !== '' ? cleaned : RemoteChatProtocol.msgIdToHex(RemoteChatProtocol.generateMsgId(this.random));
-    const dir = joinPath(root, name);
-    if (this._sessionDir && this._sessionDir !== dir) liveSessionFolders.delete(this._sessionDir);
-    liveSessionFolders.add(dir);
-    this._sessionDir = dir;
+    if (this._context !== context) throw new Error('the session ended');
+    let dir = this._sessionDir;
+    if (!dir) {
+      const cleaned = context.sessionId.replace(/[^a-zA-Z0-9_-]/g, '');
+      const name = cleaned !== '' ? cleaned : RemoteChatProtocol.msgIdToHex(RemoteChatProtocol.generateMsgId(this.random));
+      dir = joinPath(root, name);
+      this._sessionDir = dir;
+      liveSessionFolders.add(dir);
+    }
+    // Recreated when something removed it meanwhile.
     await this.files.mkdir(dir, { recursive: true });
+    if (this._context !== context) {
+      // The wipe ran while the folder was being made and may have missed it.
+      void this._deleteDirectoryWithRetry(dir);
+      throw new Error('the session ended');
+    }
     return dir;
   }
 

@@ -236,6 +236,21 @@ describe('RemoteChatService transfers', () => {
       await until(() => incoming()[1]?.state === 'failed', 'link drop');
     });
 
+    it('names the folder of a session id without usable characters after a random id', async () => {
+      h = await startChatHarness();
+      h.chatSignal.host('::::', { candidates: h.peer.candidates, onOpen: { kind: 'accept' } });
+      h.chat.activateContext(h.context({ sessionId: '::::' }));
+      await h.chat.openChat();
+      await until(() => h.chat.state === 'connected', 'connected');
+      await h.peer.until(() => h.peer.punched, 'punch');
+      await h.peer.sendMedia({ media: 'file', name: 'a.txt', data: randomBytes(10) });
+      await h.peer.sendMedia({ media: 'file', name: 'b.txt', data: randomBytes(10) });
+      await until(() => incoming().filter((m) => m.state === 'completed').length === 2, 'received');
+      const folders = await fs.readdir(path.join(h.folder, 'tmp', 'TamrelEphemeralChat'));
+      expect(folders).toHaveLength(1);
+      expect(folders[0]).toMatch(/^[0-9a-f]{32}$/);
+    });
+
     it('keeps pictures beyond the memory budget in the session folder', async () => {
       h = await startChatHarness({ chat: { memoryBudgetBytes: 50000 } });
       await h.connect();
