@@ -20,7 +20,12 @@ export interface ChatTestPeerOptions {
   answerPings?: boolean;
   /** Acknowledge texts and verified media (default true). */
   autoAck?: boolean;
+  /** Leave the phone's DATA packets without read receipts, so its send backlog grows. */
+  holdReadReceipts?: boolean;
 }
+
+/** The stand-in's read receipt: kind 10, u32 count of DATA packets read. */
+const readReceipt = (count: number) => Uint8Array.of(10, count & 0xff, (count >> 8) & 0xff, (count >> 16) & 0xff, count >>> 24);
 
 export interface ReceivedMedia {
   readonly start: Extract<PeerFrame, { kind: 'start' }>;
@@ -51,6 +56,8 @@ export class ChatTestPeer {
   pongs = 0;
   answerPings: boolean;
   autoAck: boolean;
+  holdReadReceipts: boolean;
+  private heldReceipts = 0;
   private phone: { address: string; port: number } | null = null;
   private readonly assembling = new Map<string, { start: Extract<PeerFrame, { kind: 'start' }>; parts: Uint8Array[]; next: number; ok: boolean }>();
 
@@ -61,6 +68,7 @@ export class ChatTestPeer {
   ) {
     this.answerPings = options.answerPings ?? true;
     this.autoAck = options.autoAck ?? true;
+    this.holdReadReceipts = options.holdReadReceipts ?? false;
     socket.on('message', (msg, rinfo) => this.onDatagram(new Uint8Array(msg), rinfo));
   }
 
@@ -98,6 +106,9 @@ export class ChatTestPeer {
       return;
     }
     if (packet.kind !== 'data') return;
+    // Read at once: the phone's send backlog drains, unless a test holds the receipts.
+    if (!this.holdReadReceipts) this.send(readReceipt(1));
+    else this.heldReceipts++;
     if (packet.channel === PING_CHANNEL) {
       this.pings++;
       if (this.answerPings) this.sendPacket(PONG_CHANNEL, new Uint8Array(0));
@@ -146,6 +157,13 @@ export class ChatTestPeer {
 
   private send(bytes: Uint8Array): void {
     if (this.phone) this.socket.send(bytes, this.phone.port, this.phone.address);
+  }
+
+  /** Sends the read receipts held back so far. */
+  releaseReadReceipts(): void {
+    this.holdReadReceipts = false;
+    if (this.heldReceipts > 0) this.send(readReceipt(this.heldReceipts));
+    this.heldReceipts = 0;
   }
 
   sendPacket(channel: number, payload: Uint8Array): void {
