@@ -160,8 +160,12 @@ describe('RemoteChatService transfers', () => {
       const inFlight = h.chat.messages[0]!;
       h.control.setWaitSnd(h.linkTransport(), 0);
       // the file waits on the clock; texts go out at once
-      for (let i = 0; i < 501; i++) h.peer.sendText(`m${i}`, { id: (i + 1).toString(16).padStart(32, '0') });
-      await until(() => h.chat.messages.filter((m) => !m.outgoing).length >= 499, 'incoming texts', 20000);
+      for (let i = 0; i < 501; i++) {
+        h.peer.sendText(`m${i}`, { id: (i + 1).toString(16).padStart(32, '0') });
+        // Paced, so loopback UDP does not drop what a full receive buffer cannot hold.
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 3));
+      }
+      await until(() => h.chat.messages.some((m) => m.text === 'm500'), 'incoming texts', 15000);
       expect(h.chat.messages.length).toBeLessThanOrEqual(500);
       expect(h.chat.messages[0]).toBe(inFlight);
       await h.clock.advance(50);
