@@ -117,6 +117,25 @@ describe('RemoteChatService transfers', () => {
       expect(last().state).toBe('canceled');
     });
 
+    it('holds chunks while the host has not read 96 packets, and goes on when it reads them', async (ctx) => {
+      h = await startChatHarness({ peer: { holdReadReceipts: true } });
+      await h.connect();
+      await h.chat.sendText('probe');
+      await h.peer.until(() => h.peer.texts.length === 1, 'probe');
+      // A stand-in without read receipts reports no backlog of its own.
+      if (h.engine.bindings!.transportGetKcpWaitSnd(h.linkTransport()) === 0) ctx.skip();
+      const { file, data } = await writeSource('big.bin', 120 * 16384);
+      const sending = h.chat.sendLocalFile(file);
+      await h.peer.until(() => h.peer.framesOf('chunk').length >= 94, 'chunks up to the backlog');
+      await h.advanceAlive(100);
+      expect(h.peer.framesOf('chunk').length).toBeLessThan(96);
+      h.peer.releaseReadReceipts();
+      await h.advanceAlive(100);
+      for (let i = 0; i < 200 && h.peer.media.size === 0; i++) await h.advanceAlive(8);
+      expect(await sending).toEqual({ errorCode: null, ok: true });
+      expect(sha([...h.peer.media.values()][0]!.bytes)).toBe(sha(data));
+    });
+
     it('gives up a frame after 15 s of back-pressure, counted on the clock', async () => {
       h = await startChatHarness();
       await h.connect();
