@@ -198,7 +198,9 @@ describe('RemoteChatService transfers', () => {
       ['image', 'photo.JPG', 'image/jpeg', 16385],
       ['video', 'clip.mp4', 'video/mp4', 1024 * 1024],
       ['file', '../../etc/passwd', '', 16384],
-    ] as const)('receives a %s and acknowledges it', async (media, name, mime, size) => {
+      ['file', 'b.dat', '', 16385],
+      ['file', 'c.dat', '', 1024 * 1024],
+    ] as const)('receives a %s named %j (%s, %i bytes) and acknowledges it', async (media, name, mime, size) => {
       h = await startChatHarness();
       await h.connect();
       const data = randomBytes(size);
@@ -211,11 +213,11 @@ describe('RemoteChatService transfers', () => {
         expect(sha(m.memoryData!)).toBe(sha(data));
         expect(m.ephemeralFilePath).toBeNull();
       } else {
-        const ext = media === 'file' ? '.bin' : '.mp4';
+        const ext = name === 'b.dat' || name === 'c.dat' ? '.dat' : media === 'file' ? '.bin' : '.mp4';
         expect(m.ephemeralFilePath).toBe(`${(await h.sessionDir()).split(path.sep).join('/')}/${id}${ext}`);
         expect(sha(new Uint8Array(await fs.readFile(m.ephemeralFilePath!)))).toBe(sha(data));
       }
-      if (media === 'file') expect(m.fileName).toBe('passwd');
+      if (name.endsWith('passwd')) expect(m.fileName).toBe('passwd');
       await h.peer.until(() => h.peer.framesOf('ack').some((a) => a.id === id), 'ack');
     });
 
