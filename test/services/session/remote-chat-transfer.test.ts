@@ -198,7 +198,7 @@ describe('RemoteChatService transfers', () => {
       ['image', 'photo.JPG', 'image/jpeg', 16385],
       ['video', 'clip.mp4', 'video/mp4', 1024 * 1024],
       ['file', '../../etc/passwd', '', 16384],
-      ['file', 'b.dat', '', 16385],
+      ['file', 'photo.JPG', '', 16385],
       ['file', 'c.dat', '', 1024 * 1024],
     ] as const)('receives a %s named %j (%s, %i bytes) and acknowledges it', async (media, name, mime, size) => {
       h = await startChatHarness();
@@ -213,7 +213,7 @@ describe('RemoteChatService transfers', () => {
         expect(sha(m.memoryData!)).toBe(sha(data));
         expect(m.ephemeralFilePath).toBeNull();
       } else {
-        const ext = name === 'b.dat' || name === 'c.dat' ? '.dat' : media === 'file' ? '.bin' : '.mp4';
+        const ext = name === 'photo.JPG' && media === 'file' ? '.jpg' : name === 'c.dat' ? '.dat' : media === 'file' ? '.bin' : '.mp4';
         expect(m.ephemeralFilePath).toBe(`${(await h.sessionDir()).split(path.sep).join('/')}/${id}${ext}`);
         expect(sha(new Uint8Array(await fs.readFile(m.ephemeralFilePath!)))).toBe(sha(data));
       }
