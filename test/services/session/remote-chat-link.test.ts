@@ -61,6 +61,16 @@ describe('RemoteChatService link', () => {
       expect(probes()).toBe(1);
     });
 
+    it('ignores an accept for a link that is connected', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      h.chatSignal.push(h.sessionId, 'accept');
+      await h.clock.advance(10);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(h.control.calls('ConnectPeerP2P')).toHaveLength(1);
+      expect(h.chat.state).toBe('connected');
+    });
+
     it('matches session ids whatever their case and surrounding space', async () => {
       h = await startChatHarness();
       h.script({ onOpen: { kind: 'silent' } });

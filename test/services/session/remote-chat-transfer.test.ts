@@ -3,6 +3,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
+import { writeFrame } from '../../support/chat-peer/chat-frame-codec';
+import { peerMsgId } from '../../support/chat-peer/chat-test-peer';
 import { randomBytes, startChatHarness, until, type ChatHarness } from './chat-harness';
 
 let h: ChatHarness;
@@ -289,6 +291,51 @@ describe('RemoteChatService transfers', () => {
       expect(two.memoryData).toBeNull();
       expect(two.ephemeralFilePath!.endsWith('.png')).toBe(true);
       expect(sha(new Uint8Array(await fs.readFile(two.ephemeralFilePath!)))).toBe(sha(data));
+    });
+
+    it.each([
+      ['a voice of 4194305 bytes', 2, 4194305],
+      ['a picture of 25165825 bytes', 3, 25165825],
+      ['a file of 0 bytes', 5, 0],
+      ['a negative size', 4, -1],
+      ['kind text', 1, 10],
+      ['kind systemNotice', 6, 10],
+    ])('ignores a media start with %s', async (_name, media, size) => {
+      h = await startChatHarness();
+      await h.connect();
+      h.peer.sendFrame(writeFrame.start({ id: peerMsgId(), media, size, name: 'x.bin', mime: '' }));
+      h.peer.sendText('marker');
+      await until(() => h.chat.messages.length > 0, 'marker');
+      expect(h.chat.messages.map((m) => m.kind)).toEqual(['text']);
+    });
+
+    it('ignores a media start that repeats a listed or pending id, and takes a ninth once one ends', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      const listed = h.peer.sendText('listed');
+      const pending = await h.peer.sendMedia({ media: 'file', name: 'p.bin', data: randomBytes(10), misbehave: 'noEnd' });
+      h.peer.sendFrame(writeFrame.start({ id: listed, media: 5, size: 10, name: 'a.bin', mime: '' }));
+      h.peer.sendFrame(writeFrame.start({ id: pending, media: 5, size: 99, name: 'b.bin', mime: '' }));
+      const others: string[] = [];
+      for (let i = 0; i < 8; i++) others.push(await h.peer.sendMedia({ media: 'file', name: `${i}.bin`, data: randomBytes(10), misbehave: 'noEnd' }));
+      h.peer.sendText('marker');
+      await until(() => incoming().some((m) => m.text === 'marker'), 'marker');
+      expect(incoming().filter((m) => m.kind === 'file').map((m) => m.msgIdHex)).toEqual([pending, ...others.slice(0, 7)]);
+      expect(incoming().find((m) => m.msgIdHex === pending)!.totalBytes).toBe(10);
+      h.peer.sendFrame(writeFrame.cancel(pending));
+      const late = await h.peer.sendMedia({ media: 'file', name: 'late.bin', data: randomBytes(10) });
+      await until(() => incoming().find((m) => m.msgIdHex === late)?.state === 'completed', 'the next start');
+    });
+
+    it('turns a failed outgoing message delivered when the host acknowledges it', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      h.control.setWaitSnd(h.linkTransport(), 200);
+      const sending = h.chat.sendText('late');
+      await h.advanceAlive(15010);
+      expect(await sending).toBe(false);
+      h.peer.sendFrame(writeFrame.ack(last().msgIdHex));
+      await until(() => last().state === 'delivered', 'delivered');
     });
 
     it('drops repeated texts and ignores a ninth pending transfer', async () => {
