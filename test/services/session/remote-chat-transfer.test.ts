@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoSecureRandom } from '../../../src/platform/secure-random';
 import type { EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
+import { RemoteChatService } from '../../../src/services/session/remote-chat-service';
 import { writeFrame } from '../../support/chat-peer/chat-frame-codec';
 import { peerMsgId } from '../../support/chat-peer/chat-test-peer';
 import { randomBytes, startChatHarness, until, type ChatHarness } from './chat-harness';
@@ -371,6 +373,28 @@ describe('RemoteChatService transfers', () => {
       for (const m of before) expect([m.memoryData, m.text, m.ephemeralFilePath]).toEqual([null, '', null]);
       expect([h.chat.state, h.chat.route, h.chat.unreadCount, h.chat.context]).toEqual(['idle', 0, 0, null]);
       await until(() => !existsSync(dir), 'folder deleted');
+    });
+
+    it('sweeps what earlier sessions left at construction, sparing the folder of a live chat', async () => {
+      h = await startChatHarness();
+      await h.connect();
+      await h.peer.sendMedia({ media: 'file', name: 'f.txt', data: randomBytes(100) });
+      await until(() => incoming()[0]?.state === 'completed', 'received');
+      const root = path.join(h.folder, 'tmp', 'TamrelEphemeralChat');
+      await fs.mkdir(path.join(root, 'LEFTOVER', 'deep'), { recursive: true });
+      const second = new RemoteChatService({
+        engine: h.engine,
+        signaling: h.client,
+        workers: h.workers,
+        files: h.files,
+        clock: h.clock,
+        random: new CryptoSecureRandom(),
+        localEnabled: true,
+        conservativeNatPunch: () => false,
+      });
+      await until(() => !existsSync(path.join(root, 'LEFTOVER')), 'leftover swept');
+      expect(existsSync(path.join(root, h.sessionId))).toBe(true);
+      second.dispose();
     });
 
     it('sweeps leftovers at construction and deletes only its own folder at dispose', async () => {
