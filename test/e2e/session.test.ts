@@ -407,6 +407,8 @@ describe('physical mouse', () => {
     await page.mouse.up();
     await page.mouse.wheel(0, 0.1);
     await page.clock.runFor(50);
+    // The real wheel reaches the page asynchronously: wait for it before the second one.
+    await expect.poll(() => run(page, 'return c.engine.some((e) => e.op === "wheel");')).toBe(true);
     // Chromium latches a wheel sequence; a second real wheel within it may never reach the page.
     await page.$eval('[data-tk="touch-input"]', (e) => e.dispatchEvent(new WheelEvent('wheel', { deltaY: 250, bubbles: true, cancelable: true })));
     await page.clock.runFor(50);

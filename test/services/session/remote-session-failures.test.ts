@@ -398,11 +398,11 @@ describe('claiming the probes', () => {
   });
 
   it.each<[string, { stunHost: string; stunPort: number }, HostScript, string[]]>([
-    ['replaces a transport without a server-reflexive candidate when the challenge names another STUN server', { stunHost: 'stun.local', stunPort: 0 }, { stunHost: 'STUN.example', stunPort: 3478 }, ['STUN.example']],
-    ['keeps it when the challenge names the same server in another case', { stunHost: 'Stun.Local', stunPort: 0 }, { stunHost: 'STUN.LOCAL' }, []],
+    ['replaces a transport without a server-reflexive candidate when the challenge names another STUN server', { stunHost: 'stun.local', stunPort: 0 }, { stunHost: 'STUN.example', stunPort: 3478 }, ['stun.local', 'stun.local', 'STUN.example']],
+    ['keeps it when the challenge names the same server in another case', { stunHost: 'Stun.Local', stunPort: 0 }, { stunHost: 'STUN.LOCAL' }, ['Stun.Local', 'Stun.Local']],
     ['keeps a probe with a server-reflexive candidate whatever the challenge names', { stunHost: 'stun.local', stunPort: 3478 }, { stunHost: 'other.example', stunPort: 19302 }, ['stun.local', 'stun.local']],
   ])('%s', async (_name, registered, script, stunHosts) => {
-    // A STUN port of 0 makes the facade refuse the probe, so the claim falls back to a local transport.
+    // No STUN server answers on port 0, so the probe has no server-reflexive candidate and the challenge decides.
     h = await startSessionHarness({ signaling: { registered: () => registered } });
     h.host.setStanding(script);
     await h.controller.connect(h.request(), LTOKEN);
