@@ -118,7 +118,7 @@ describe('cleanReceivedFileName', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (raw) => {
         const name = cleanReceivedFileName(raw);
-        expect(name).not.toMatch(/[/\\\u0000-\u001f]/);
+        expect([...name].some((ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20)).toBe(false);
         expect(['', '.', '..']).not.toContain(name);
         expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
       }),

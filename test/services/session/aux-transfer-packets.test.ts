@@ -73,7 +73,7 @@ describe('aux transfer packets', () => {
       const good = encodeChunk(1, 0, Uint8Array.of(1, 2, 3));
       expect(decodeAuxPacket(good)).toMatchObject({ crcValid: true, data: Uint8Array.of(1, 2, 3) });
       const bad = good.slice();
-      bad[14] ^= 1;
+      bad[14] = bad[14]! ^ 1;
       expect(decodeAuxPacket(bad)).toMatchObject({ crcValid: false });
     });
 
