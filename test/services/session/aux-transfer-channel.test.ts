@@ -13,7 +13,7 @@ import {
 } from '../../../src/services/session/aux-transfer-channel';
 import type { AuxTransferProgressEvent } from '../../../src/services/session/aux-transfer-progress-event';
 import { AuxTransferType } from '../../../src/services/session/aux-transfer-type';
-import { peerDecode, peerEncode, type PeerPacket } from '../../support/aux-test-peer';
+import { peerDecode, peerEncode, peerFileBatch, type PeerPacket } from '../../support/aux-test-peer';
 import { FakeClock, flushIo } from '../../support/fake-clock';
 
 let clock: FakeClock;
@@ -251,6 +251,40 @@ describe('AuxTransferChannel', () => {
       await until(() => of(14).length > 0);
       expect(of(14)).toEqual([{ t: 14, id: 1 }]);
       expect(events.at(-1)).toMatchObject({ failed: true, error: '读取文件失败' });
+    });
+  });
+
+  describe('progress events of an incoming file batch', () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-aux-in-'));
+      open(false, { files: new NodeFileSystem(dir) });
+    });
+    afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+    function receive(payload: Uint8Array): void {
+      feed(peerEncode.start(2, 3, payload.length, Math.ceil(payload.length / 1160), 'batch'));
+      for (let i = 0; i * 1160 < payload.length; i++) feed(peerEncode.chunk(2, i, payload.subarray(i * 1160, (i + 1) * 1160)));
+    }
+
+    it.each([
+      ['saved', peerFileBatch([{ path: '../x/a.txt', bytes: bytes(3000) }]), ['a.txt'], { done: true, failed: false, error: '' }],
+      ['with an entry that does not fit', peerFileBatch([{ path: 'a', bytes: bytes(2) }, { path: 'b', size: 9, bytes: bytes(1) }]), ['a'], { done: false, failed: true, error: '接收的文件数据不完整' }],
+      ['with a manifest that is not JSON', Uint8Array.of(2, 0, 0, 0, 0x7b, 0x7b), [], { done: false, failed: true, error: '接收的文件清单无效' }],
+    ])('%s', async (_name, payload, written, state) => {
+      const saved: (readonly string[])[] = [];
+      channel.filesReceivedStream.listen((p) => saved.push(p));
+      receive(payload);
+      await until(() => events.length > 0);
+      expect(events).toHaveLength(1);
+      expect(events[0]).toMatchObject({ outgoing: false, type: AuxTransferType.fileBatch, name: 'batch', total: payload.length, ...state });
+      if (state.done) expect(events[0]!.bytes).toBe(payload.length);
+      const folder = path.join(dir, 'documents', 'TamrelReceived');
+      expect(saved.flat()).toEqual(written.map((n) => `${folder}/${n}`));
+      const everything = (await fs.readdir(dir, { recursive: true, withFileTypes: true }))
+        .filter((e) => !e.isDirectory())
+        .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+      expect(everything.sort()).toEqual(written.map((n) => path.join('documents', 'TamrelReceived', n)));
     });
   });
 
