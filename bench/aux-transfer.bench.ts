@@ -6,7 +6,7 @@ import CRC32 from 'crc-32';
 import { nextEvent } from '../src/core/event-stream';
 import { MemoryFileSystem } from '../src/platform/file-system.web';
 import { AuxTransferChannel } from '../src/services/session/aux-transfer-channel';
-import { crc32 } from '../src/services/session/crc32';
+import { crc32, crc32Portable } from '../src/services/session/crc32';
 import { AuxTestPeer } from '../test/support/aux-test-peer';
 import { FakeClock } from '../test/support/fake-clock';
 import { LossyCarrier } from '../test/support/lossy-carrier';
@@ -19,6 +19,7 @@ function crcBench(): void {
   const chunks = packets.map((p) => p.subarray(13));
   const candidates: [string, (c: Uint8Array) => number][] = [
     ['own (slicing-by-16)', (c) => crc32(c)],
+    ['own, TypeScript loop only', (c) => crc32Portable(c)],
     ['node zlib.crc32', (c) => zlibCrc32(c)],
     ['crc-32 package', (c) => CRC32.buf(c) >>> 0],
   ];

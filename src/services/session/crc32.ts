@@ -2,6 +2,8 @@
 // initial value and final XOR 0xFFFFFFFF). Table-driven with slicing-by-16: sixteen
 // 256-entry tables, built once at first use and shared by every channel, let the loop
 // take four aligned 32-bit words per step; the result equals the one-table form.
+// Longer inputs go through the same loop in WebAssembly when the platform runs it.
+import { createCrc32Kernel, type Crc32Kernel } from './crc32-kernel';
 
 const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
@@ -9,7 +11,11 @@ const SLICES = 16;
 // elsewhere the byte-wise loop does all the work.
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
+// Below this length the call into the kernel costs more than it saves.
+const KERNEL_MIN_BYTES = 64;
+
 let tables: Int32Array | null = null;
+let kernel: Crc32Kernel | null | undefined;
 
 function buildTables(): Int32Array {
   const t = new Int32Array(256 * SLICES);
@@ -38,6 +44,15 @@ export function crc32Tables(): Int32Array {
  * continue over bytes that follow it.
  */
 export function crc32(data: Uint8Array, start = 0, end = data.length, seed = 0): number {
+  if (end - start >= KERNEL_MIN_BYTES) {
+    if (kernel === undefined) kernel = createCrc32Kernel(crc32Tables());
+    if (kernel) return kernel.update(data.subarray(start, end), seed);
+  }
+  return crc32Portable(data, start, end, seed);
+}
+
+/** The same CRC-32 by the TypeScript loop alone. */
+export function crc32Portable(data: Uint8Array, start = 0, end = data.length, seed = 0): number {
   const t = crc32Tables();
   let c = ~seed;
   let i = start;

@@ -2,7 +2,8 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import CRC32 from 'crc-32';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Tables } from '../../../src/services/session/crc32';
+import { crc32, crc32Portable, crc32Tables } from '../../../src/services/session/crc32';
+import { createCrc32Kernel } from '../../../src/services/session/crc32-kernel';
 
 describe('crc32', () => {
   it.each([
@@ -25,10 +26,20 @@ describe('crc32', () => {
         const end = start + (data.length === 0 ? 0 : b % (data.length - start + 1));
         const expected = zlibCrc32(view.subarray(start, end));
         expect(crc32(view, start, end)).toBe(expected);
+        expect(crc32Portable(view, start, end)).toBe(expected);
         expect(crc32(view)).toBe(CRC32.buf(view) >>> 0);
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('runs the WebAssembly loop here, and it agrees across its 48 KiB pieces', () => {
+    const kernel = createCrc32Kernel(crc32Tables())!;
+    expect(kernel).not.toBeNull();
+    const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 131) & 0xff);
+    expect(kernel.update(big, 0)).toBe(zlibCrc32(big));
+    expect(kernel.update(big.subarray(5, 9), crc32(big, 0, 5))).toBe(crc32(big, 0, 9));
+    expect(createCrc32Kernel(new Int32Array(256))).toBeNull();
   });
 
   it('continues over following bytes from a seed', () => {
