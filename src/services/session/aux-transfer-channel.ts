@@ -215,7 +215,8 @@ interface IncomingTransfer {
   chunksSinceAck: number;
   lastActivityAt: number;
   readonly ahead: Map<number, Uint8Array>;
-  parts: Uint8Array[];
+  /** The payload received in order: `receivedBytes` of it are filled; grows up to the declared size. */
+  payload: Uint8Array;
 }
 
 interface PendingConfig {
@@ -228,14 +229,19 @@ interface PendingConfig {
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
+// Growth of an incoming payload: doubling from 64 KiB, never past the declared size,
+// so a peer that announces much and sends little costs little.
+const PAYLOAD_INITIAL_BYTES = 64 * 1024;
+
+function append(t: IncomingTransfer, bytes: Uint8Array): void {
+  const needed = t.receivedBytes + bytes.byteLength;
+  if (needed > t.payload.byteLength) {
+    const grown = new Uint8Array(Math.min(t.size, Math.max(needed, PAYLOAD_INITIAL_BYTES, t.payload.byteLength * 2)));
+    grown.set(t.payload.subarray(0, t.receivedBytes));
+    t.payload = grown;
   }
-  return out;
+  t.payload.set(bytes, t.receivedBytes);
+  t.receivedBytes = needed;
 }
 
 export class AuxTransferChannel {
@@ -557,7 +563,7 @@ export class AuxTransferChannel {
       chunksSinceAck: 0,
       lastActivityAt: now,
       ahead: new Map(),
-      parts: [],
+      payload: new Uint8Array(0),
     };
     this.incoming.set(t.id, t);
     answer(AuxStartReason.accepted);
@@ -583,8 +589,7 @@ export class AuxTransferChannel {
       t.ahead.set(p.index, p.data.slice());
       for (let bytes = t.ahead.get(t.nextExpected); bytes; bytes = t.ahead.get(t.nextExpected)) {
         t.ahead.delete(t.nextExpected);
-        t.parts.push(bytes);
-        t.receivedBytes += bytes.byteLength;
+        append(t, bytes);
         t.nextExpected++;
       }
     }
@@ -622,8 +627,8 @@ export class AuxTransferChannel {
     while (this.recentlyFinished.size > AuxChannelLimits.recentFinishedMax) {
       this.recentlyFinished.delete(this.recentlyFinished.keys().next().value!);
     }
-    const payload = concat(t.parts, t.receivedBytes);
-    t.parts = [];
+    const payload = t.payload.subarray(0, t.receivedBytes);
+    t.payload = new Uint8Array(0);
     void this.deliver(t, payload);
   }
 
@@ -684,7 +689,7 @@ export class AuxTransferChannel {
     for (const t of [...this.incoming.values()]) {
       if (now - t.lastActivityAt >= AuxChannelLimits.incomingIdleMs) {
         this.incoming.delete(t.id);
-        t.parts = [];
+        t.payload = new Uint8Array(0);
         if (t.type === AuxTransferType.fileBatch) {
           this.emitIncoming(t, { done: false, failed: true, error: AuxTransferError.receiveTimedOut });
         }
