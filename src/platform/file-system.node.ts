@@ -72,6 +72,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    await fs.appendFile(this.inside(p), data);
+  }
+
   writeFileSync(p: string, data: Uint8Array | string): void {
     const fd = openSync(this.inside(p), 'w');
     try {

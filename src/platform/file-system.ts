@@ -47,6 +47,8 @@ export interface FileSystem {
    * with the code "EEXIST" and is left untouched.
    */
   writeFile(path: string, data: Uint8Array | string, options?: WriteFileOptions): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it when missing. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Same as writeFile with flush, finished before it returns (crash reporting cannot wait). */
   writeFileSync(path: string, data: Uint8Array | string): void;
   rename(from: string, to: string): Promise<void>;

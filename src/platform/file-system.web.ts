@@ -74,6 +74,18 @@ export class MemoryFileSystem implements FileSystem {
     this.writeFileSync(p, data);
   }
 
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    const old = this.files.get(normalize(p));
+    if (!old) {
+      this.writeFileSync(p, data);
+      return;
+    }
+    const joined = new Uint8Array(old.length + data.length);
+    joined.set(old);
+    joined.set(data, old.length);
+    this.files.set(normalize(p), joined);
+  }
+
   writeFileSync(p: string, data: Uint8Array | string): void {
     const target = normalize(p);
     if (this.dirs.has(target)) throw new FileSystemError('EISDIR', 'write', p);

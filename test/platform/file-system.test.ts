@@ -38,6 +38,14 @@ describe.each([
       await expect(files.readRange(joinPath(await files.documentsDirectory(), 'none'), 0, 1)).rejects.toThrow();
     });
 
+    it('appends, creating the file when missing', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'log.bin');
+      await files.appendFile(file, Uint8Array.of(1, 2));
+      await files.appendFile(file, Uint8Array.of(3));
+      expect(await files.readFile(file)).toEqual(Uint8Array.of(1, 2, 3));
+    });
+
     it('creates only when nothing has the name, leaving an existing file as it was', async () => {
       const files = make();
       const file = joinPath(await files.documentsDirectory(), 'once.txt');

@@ -5,7 +5,9 @@ import { isJsonObject, textOf, type JsonObject } from '../../core/json/lenient-j
 
 /** Largest file batch this side takes. */
 export const MAX_FILE_BATCH_BYTES = 512 * 1024 * 1024;
-const MANIFEST_LENGTH_BYTES = 4;
+/** Largest manifest this side reads (tens of thousands of entries). */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+export const MANIFEST_LENGTH_BYTES = 4;
 
 export interface FileBatchEntry {
   readonly relativePath: string;
@@ -52,13 +54,26 @@ export function encodeFileBatch(files: readonly { readonly name: string; readonl
  * a size that is not a number makes the manifest unreadable.
  */
 export function readFileBatchManifest(payload: Uint8Array): FileBatchManifest {
-  if (payload.byteLength < MANIFEST_LENGTH_BYTES) return { ok: false, reason: 'payload shorter than its manifest length' };
-  const length = new DataView(payload.buffer, payload.byteOffset, payload.byteLength).getUint32(0, true);
-  const dataOffset = MANIFEST_LENGTH_BYTES + length;
-  if (payload.byteLength < dataOffset) return { ok: false, reason: 'manifest runs past the payload' };
+  const length = manifestLength(payload.subarray(0, MANIFEST_LENGTH_BYTES), payload.byteLength);
+  if (typeof length === 'string') return { ok: false, reason: length };
+  return parseFileBatchManifest(payload.subarray(MANIFEST_LENGTH_BYTES, MANIFEST_LENGTH_BYTES + length));
+}
+
+/** The manifest length from the first four bytes of a payload of `total` bytes, or why it is unusable. */
+export function manifestLength(head: Uint8Array, total: number): number | string {
+  if (head.byteLength < MANIFEST_LENGTH_BYTES || total < MANIFEST_LENGTH_BYTES) return 'payload shorter than its manifest length';
+  const length = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, true);
+  if (length > MAX_MANIFEST_BYTES) return 'manifest too large';
+  if (total < MANIFEST_LENGTH_BYTES + length) return 'manifest runs past the payload';
+  return length;
+}
+
+/** Parses the manifest bytes (what follows the length field). */
+export function parseFileBatchManifest(manifest: Uint8Array): FileBatchManifest {
+  const dataOffset = MANIFEST_LENGTH_BYTES + manifest.byteLength;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(strictUtf8.decode(payload.subarray(MANIFEST_LENGTH_BYTES, dataOffset)));
+    parsed = JSON.parse(strictUtf8.decode(manifest));
   } catch {
     return { ok: false, reason: 'manifest is not UTF-8 JSON' };
   }

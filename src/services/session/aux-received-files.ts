@@ -2,7 +2,7 @@
 // documents directory, under a cleaned name that cannot leave that folder, and
 // never over an existing file (a clash gets " (n)" before the extension).
 import { fileErrorCode, joinPath, type FileSystem } from '../../platform/file-system';
-import { readFileBatchManifest } from './aux-file-batch';
+import { MANIFEST_LENGTH_BYTES, manifestLength, parseFileBatchManifest } from './aux-file-batch';
 
 export const RECEIVED_FILES_DIRECTORY = 'TamrelReceived';
 const FALLBACK_NAME = 'file.bin';
@@ -10,6 +10,31 @@ const FALLBACK_NAME = 'file.bin';
 const MAX_NAME_BYTES = 240;
 const MAX_EXTENSION_CHARS = 16;
 const MAX_DUPLICATES = 9999;
+// Files are copied out of a spooled batch a piece at a time.
+const COPY_PIECE_BYTES = 1024 * 1024;
+
+/** A received payload, in memory or spooled to a file. */
+export interface BatchPayload {
+  readonly length: number;
+  /** Exactly `length` bytes from `offset` (the caller stays within the payload). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export function memoryPayload(bytes: Uint8Array): BatchPayload {
+  return { length: bytes.byteLength, read: async (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
+/** A payload spooled to a file; a short read is an error. */
+export function filePayload(files: FileSystem, path: string, length: number): BatchPayload {
+  return {
+    length,
+    async read(offset, want) {
+      const bytes = await files.readRange(path, offset, want);
+      if (bytes.byteLength !== want) throw new Error(`spooled batch ${path} is shorter than expected`);
+      return bytes;
+    },
+  };
+}
 
 /** Texts shown when a received batch fails. */
 export const ReceivedBatchError = Object.freeze({
@@ -73,16 +98,24 @@ export async function receivedFilesDirectory(files: FileSystem): Promise<string>
   return dir;
 }
 
-/** Writes the bytes under the name or its first free alternative; the path written. */
-async function writeNew(files: FileSystem, dir: string, name: string, bytes: Uint8Array): Promise<string> {
+/**
+ * Copies `size` bytes from `offset` of the payload to a new file under the name or its
+ * first free alternative; the path written.
+ */
+async function writeNew(files: FileSystem, dir: string, name: string, payload: BatchPayload, offset: number, size: number): Promise<string> {
+  const first = await payload.read(offset, Math.min(size, COPY_PIECE_BYTES));
   for (let n = 1; n <= MAX_DUPLICATES + 1; n++) {
     const path = joinPath(dir, n === 1 ? name : duplicateName(name, n));
     try {
-      await files.writeFile(path, bytes, { exclusive: true });
-      return path;
+      await files.writeFile(path, first, { exclusive: true });
     } catch (e: unknown) {
-      if (fileErrorCode(e) !== 'EEXIST') throw e;
+      if (fileErrorCode(e) === 'EEXIST') continue;
+      throw e;
     }
+    for (let at = first.byteLength; at < size; at += COPY_PIECE_BYTES) {
+      await files.appendFile(path, await payload.read(offset + at, Math.min(COPY_PIECE_BYTES, size - at)));
+    }
+    return path;
   }
   throw new Error(`no free name for ${name}`);
 }
@@ -91,8 +124,16 @@ async function writeNew(files: FileSystem, dir: string, name: string, bytes: Uin
  * Saves the files of a received batch. Directory entries are skipped; an entry whose
  * bytes do not fit stops the batch, keeping the files written before it.
  */
-export async function saveReceivedFileBatch(files: FileSystem, payload: Uint8Array): Promise<SavedBatch> {
-  const manifest = readFileBatchManifest(payload);
+export async function saveReceivedFileBatch(files: FileSystem, received: Uint8Array | BatchPayload): Promise<SavedBatch> {
+  const payload = received instanceof Uint8Array ? memoryPayload(received) : received;
+  let manifest;
+  try {
+    const length = manifestLength(await payload.read(0, Math.min(MANIFEST_LENGTH_BYTES, payload.length)), payload.length);
+    if (typeof length === 'string') return { paths: [], error: ReceivedBatchError.badManifest };
+    manifest = parseFileBatchManifest(await payload.read(MANIFEST_LENGTH_BYTES, length));
+  } catch {
+    return { paths: [], error: ReceivedBatchError.notWritable };
+  }
   if (!manifest.ok) return { paths: [], error: ReceivedBatchError.badManifest };
   const paths: string[] = [];
   let dir: string;
@@ -104,11 +145,11 @@ export async function saveReceivedFileBatch(files: FileSystem, payload: Uint8Arr
   let offset = manifest.dataOffset;
   for (const entry of manifest.entries) {
     if (entry.isDirectory) continue;
-    if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > payload.byteLength - offset) {
+    if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > payload.length - offset) {
       return { paths, error: ReceivedBatchError.incomplete };
     }
     try {
-      paths.push(await writeNew(files, dir, cleanReceivedFileName(entry.relativePath), payload.subarray(offset, offset + entry.size)));
+      paths.push(await writeNew(files, dir, cleanReceivedFileName(entry.relativePath), payload, offset, entry.size));
     } catch {
       return { paths, error: ReceivedBatchError.notWritable };
     }

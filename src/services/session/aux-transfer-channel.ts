@@ -6,6 +6,7 @@ import { EventEmitter, type EventStream } from '../../core/event-stream';
 import { monotonicMs, type Clock, type TimerHandle } from '../../platform/clock';
 import { baseName, type FileSystem } from '../../platform/file-system';
 import { encodeFileBatchHeader, MAX_FILE_BATCH_BYTES } from './aux-file-batch';
+import { MemoryPayload, SpoolPayload, type IncomingPayload } from './aux-incoming-payload';
 import { ReceivedBatchError, saveReceivedFileBatch } from './aux-received-files';
 import {
   AUX_CHUNK_SIZE,
@@ -215,8 +216,8 @@ interface IncomingTransfer {
   chunksSinceAck: number;
   lastActivityAt: number;
   readonly ahead: Map<number, Uint8Array>;
-  /** The payload received in order: `receivedBytes` of it are filled; grows up to the declared size. */
-  payload: Uint8Array;
+  /** The payload received in order (`receivedBytes` of it). */
+  readonly payload: IncomingPayload;
 }
 
 interface PendingConfig {
@@ -228,21 +229,6 @@ interface PendingConfig {
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-
-// Growth of an incoming payload: doubling from 64 KiB, never past the declared size,
-// so a peer that announces much and sends little costs little.
-const PAYLOAD_INITIAL_BYTES = 64 * 1024;
-
-function append(t: IncomingTransfer, bytes: Uint8Array): void {
-  const needed = t.receivedBytes + bytes.byteLength;
-  if (needed > t.payload.byteLength) {
-    const grown = new Uint8Array(Math.min(t.size, Math.max(needed, PAYLOAD_INITIAL_BYTES, t.payload.byteLength * 2)));
-    grown.set(t.payload.subarray(0, t.receivedBytes));
-    t.payload = grown;
-  }
-  t.payload.set(bytes, t.receivedBytes);
-  t.receivedBytes = needed;
-}
 
 export class AuxTransferChannel {
   private readonly _sendRaw: AuxSendRaw;
@@ -342,6 +328,7 @@ export class AuxTransferChannel {
     this.disposed = true;
     this.clock.clearInterval(this.pumpTimer);
     for (const t of this.outgoing.values()) t.source.close();
+    for (const t of this.incoming.values()) void t.payload.discard();
     this.outgoing.clear();
     this.incoming.clear();
     this.recentlyFinished.clear();
@@ -386,6 +373,7 @@ export class AuxTransferChannel {
         return;
       case 'cancel':
         // A cancel names a transfer its sender is sending: ours to receive.
+        void this.incoming.get(p.id)?.payload.discard();
         this.incoming.delete(p.id);
         return;
     }
@@ -550,9 +538,10 @@ export class AuxTransferChannel {
     }
     const size = Number(p.size);
     const now = this.now();
+    const type = AuxTransferType.fromWire(p.typeByte)!;
     const t: IncomingTransfer = {
       id: p.id,
-      type: AuxTransferType.fromWire(p.typeByte)!,
+      type,
       size,
       chunkCount: auxChunkCount(size),
       name: p.name ?? '',
@@ -563,7 +552,7 @@ export class AuxTransferChannel {
       chunksSinceAck: 0,
       lastActivityAt: now,
       ahead: new Map(),
-      payload: new Uint8Array(0),
+      payload: type === AuxTransferType.fileBatch ? new SpoolPayload(this.files, `aux-${p.id}`) : new MemoryPayload(size),
     };
     this.incoming.set(t.id, t);
     answer(AuxStartReason.accepted);
@@ -589,7 +578,8 @@ export class AuxTransferChannel {
       t.ahead.set(p.index, p.data.slice());
       for (let bytes = t.ahead.get(t.nextExpected); bytes; bytes = t.ahead.get(t.nextExpected)) {
         t.ahead.delete(t.nextExpected);
-        append(t, bytes);
+        t.payload.append(bytes);
+        t.receivedBytes += bytes.byteLength;
         t.nextExpected++;
       }
     }
@@ -627,27 +617,31 @@ export class AuxTransferChannel {
     while (this.recentlyFinished.size > AuxChannelLimits.recentFinishedMax) {
       this.recentlyFinished.delete(this.recentlyFinished.keys().next().value!);
     }
-    const payload = t.payload.subarray(0, t.receivedBytes);
-    t.payload = new Uint8Array(0);
-    void this.deliver(t, payload);
+    void this.deliver(t);
   }
 
-  private async deliver(t: IncomingTransfer, payload: Uint8Array): Promise<void> {
+  private async deliver(t: IncomingTransfer): Promise<void> {
     switch (t.type) {
-      case AuxTransferType.clipboardText: {
-        const text = lenientUtf8.decode(payload);
-        if (text !== '') this.clipboardText.emit(text);
+      case AuxTransferType.clipboardText:
+      case AuxTransferType.desktopWallpaper: {
+        const payload = await t.payload.finish();
+        const bytes = await payload.read(0, payload.length);
+        if (t.type === AuxTransferType.desktopWallpaper) {
+          if (bytes.byteLength > 0 && bytes.byteLength === t.size) this.desktopWallpaper.emit(bytes);
+        } else {
+          const text = lenientUtf8.decode(bytes);
+          if (text !== '') this.clipboardText.emit(text);
+        }
         return;
       }
-      case AuxTransferType.desktopWallpaper:
-        if (payload.byteLength > 0 && payload.byteLength === t.size) this.desktopWallpaper.emit(payload);
-        return;
       case AuxTransferType.fileBatch: {
         let saved;
         try {
-          saved = await saveReceivedFileBatch(this.files, payload);
+          saved = await saveReceivedFileBatch(this.files, await t.payload.finish());
         } catch {
           saved = { paths: [], error: ReceivedBatchError.notWritable };
+        } finally {
+          await t.payload.discard();
         }
         if (this.disposed) return;
         if (saved.paths.length > 0) this.filesReceived.emit(saved.paths);
@@ -689,7 +683,7 @@ export class AuxTransferChannel {
     for (const t of [...this.incoming.values()]) {
       if (now - t.lastActivityAt >= AuxChannelLimits.incomingIdleMs) {
         this.incoming.delete(t.id);
-        t.payload = new Uint8Array(0);
+        void t.payload.discard();
         if (t.type === AuxTransferType.fileBatch) {
           this.emitIncoming(t, { done: false, failed: true, error: AuxTransferError.receiveTimedOut });
         }

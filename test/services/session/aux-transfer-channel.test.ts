@@ -288,6 +288,51 @@ describe('AuxTransferChannel', () => {
     });
   });
 
+  describe('spooling of an incoming file batch', () => {
+    function spyFiles(failAppend = false) {
+      const real = new MemoryFileSystem();
+      const appends: { path: string; bytes: number }[] = [];
+      const spy: FileSystem = Object.create(real, {
+        appendFile: {
+          value: (p: string, d: Uint8Array) => {
+            appends.push({ path: p, bytes: d.byteLength });
+            return failAppend && p.includes('TamrelReceiving') ? Promise.reject(new Error('disk full')) : real.appendFile(p, d);
+          },
+        },
+      });
+      return { real, spy, appends };
+    }
+
+    function sendBatch(payload: Uint8Array): void {
+      feed(peerEncode.start(2, 3, payload.length, Math.ceil(payload.length / 1160), 'big'));
+      for (let i = 0; i * 1160 < payload.length; i++) feed(peerEncode.chunk(2, i, payload.subarray(i * 1160, (i + 1) * 1160)));
+    }
+
+    it('writes the batch to a temporary file as it arrives, copies the file out in pieces and removes the spool', async () => {
+      const { real, spy, appends } = spyFiles();
+      open(false, { files: spy });
+      const content = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 7) & 0xff);
+      sendBatch(peerFileBatch([{ path: 'video.mp4', bytes: content }]));
+      await until(() => events.length > 0);
+      expect(events[0]).toMatchObject({ done: true, name: 'big' });
+      const spooled = appends.filter((a) => a.path.includes('TamrelReceiving'));
+      expect(spooled.length).toBeGreaterThan(10);
+      expect(Math.max(...spooled.map((a) => a.bytes))).toBeLessThan(300 * 1024);
+      expect(appends.some((a) => a.path.endsWith('TamrelReceived/video.mp4'))).toBe(true);
+      expect(await real.readFile('/documents/TamrelReceived/video.mp4')).toEqual(content);
+      expect(await real.list('/tmp/TamrelReceiving')).toEqual([]);
+    });
+
+    it('reports a batch that cannot be spooled as failed and saves nothing', async () => {
+      const { real, spy } = spyFiles(true);
+      open(false, { files: spy });
+      sendBatch(peerFileBatch([{ path: 'a.bin', bytes: new Uint8Array(600 * 1024) }]));
+      await until(() => events.length > 0);
+      expect(events[0]).toMatchObject({ outgoing: false, failed: true, error: '无法保存接收的文件' });
+      expect(await real.exists('/documents/TamrelReceived/a.bin')).toBe(false);
+    });
+  });
+
   describe('cancel', () => {
     it('removes only the incoming transfer of that id, never our outgoing one', async () => {
       channel.sendClipboardText('x'.repeat(3000));

@@ -94,7 +94,10 @@ describe('AuxTransferChannel over a lossy carrier (20 % loss, duplication and re
     expect(saved).toEqual([`${dir}/a.png`, `${dir}/b.txt`]);
     expect(Buffer.from(await fs.readFile(path.join(dir, 'a.png'))).equals(Buffer.from(a))).toBe(true);
     expect([...(await fs.readFile(path.join(dir, 'b.txt')))]).toEqual([...b]);
-    expect((await fs.readdir(root)).sort()).toEqual(['documents']);
+    const everything = (await fs.readdir(root, { recursive: true, withFileTypes: true }))
+      .filter((e) => !e.isDirectory())
+      .map((e) => path.relative(root, path.join(e.parentPath, e.name)));
+    expect(everything.sort()).toEqual([path.join('documents', 'TamrelReceived', 'a.png'), path.join('documents', 'TamrelReceived', 'b.txt')]);
   });
 
   it('carries clipboard text both ways', async () => {
