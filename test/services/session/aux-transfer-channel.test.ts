@@ -468,6 +468,8 @@ describe('AuxTransferChannel', () => {
       expect(events.at(-1)).toMatchObject({ outgoing: false, failed: true, error: '接收超时', total: 3000 });
       feed(peerEncode.chunk(2, 1, bytes(1160)));
       expect(of(13)).toEqual([]);
+      await flushIo();
+      expect(await files.list('/tmp/TamrelReceiving')).toEqual([]);
     });
 
     it('refuses a fifth transfer while four run, as busy', () => {
