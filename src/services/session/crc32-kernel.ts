@@ -1,7 +1,6 @@
 // A WebAssembly form of the CRC-32 slicing-by-16 loop, assembled here from its
 // instructions (no downloaded or prebuilt code). It reads the same sixteen tables,
-// copied once into its own memory, and runs about half again as fast as the
-// TypeScript loop; where WebAssembly is unavailable the caller keeps that loop.
+// copied once into its own memory, and runs well ahead of the TypeScript loop; where WebAssembly is unavailable the caller keeps that loop.
 
 /** Where the tables end and the bytes to check begin in the kernel's memory. */
 const DATA_OFFSET = 16 * 1024;
@@ -86,14 +85,22 @@ function functionBody(): number[] {
   get(P); load(4); set(W1);
   get(P); load(8); set(W2);
   get(P); load(12); set(W3);
+  // The last three words do not depend on the running CRC: their lookups go first so
+  // they overlap the previous step, and the CRC-bound lookups of W0 join at the end.
   let first = true;
-  [W0, W1, W2, W3].forEach((word, w) => {
+  for (const w of [3, 2, 1]) {
     for (let byte = 0; byte < 4; byte++) {
-      lookup(word, byte * 8, 15 - (w * 4 + byte));
+      lookup([W0, W1, W2, W3][w]!, byte * 8, 15 - (w * 4 + byte));
       if (!first) emit(OP.i32Xor);
       first = false;
     }
-  });
+  }
+  lookup(W0, 0, 15);
+  lookup(W0, 8, 14);
+  emit(OP.i32Xor);
+  lookup(W0, 16, 13);
+  lookup(W0, 24, 12);
+  emit(OP.i32Xor, OP.i32Xor, OP.i32Xor);
   set(CRC);
   get(P); constant(16); emit(OP.i32Add); set(P);
   emit(OP.br, 0, OP.end, OP.end);
@@ -140,6 +147,10 @@ export function createCrc32Kernel(tables: Int32Array): Crc32Kernel | null {
     const room = PAGE_BYTES - DATA_OFFSET;
     return {
       update(data, seed) {
+        if (data.byteLength <= room) {
+          bytes.set(data, DATA_OFFSET);
+          return crc(seed, data.byteLength) >>> 0;
+        }
         let c = seed;
         for (let at = 0; at < data.byteLength; at += room) {
           const part = data.subarray(at, Math.min(data.byteLength, at + room));

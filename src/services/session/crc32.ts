@@ -46,7 +46,7 @@ export function crc32Tables(): Int32Array {
 export function crc32(data: Uint8Array, start = 0, end = data.length, seed = 0): number {
   if (end - start >= KERNEL_MIN_BYTES) {
     if (kernel === undefined) kernel = createCrc32Kernel(crc32Tables());
-    if (kernel) return kernel.update(data.subarray(start, end), seed);
+    if (kernel) return kernel.update(start === 0 && end === data.length ? data : data.subarray(start, end), seed);
   }
   return crc32Portable(data, start, end, seed);
 }
@@ -65,23 +65,21 @@ export function crc32Portable(data: Uint8Array, start = 0, end = data.length, se
       const b = w[k + 1]!;
       const d = w[k + 2]!;
       const e = w[k + 3]!;
-      c =
-        t[3840 + (a & 0xff)]! ^
-        t[3584 + ((a >>> 8) & 0xff)]! ^
-        t[3328 + ((a >>> 16) & 0xff)]! ^
-        t[3072 + (a >>> 24)]! ^
-        t[2816 + (b & 0xff)]! ^
-        t[2560 + ((b >>> 8) & 0xff)]! ^
-        t[2304 + ((b >>> 16) & 0xff)]! ^
-        t[2048 + (b >>> 24)]! ^
+      // Lookups that do not depend on the running CRC first, so they overlap the previous step.
+      const rest =
+        t[768 + (e & 0xff)]! ^
+        t[512 + ((e >>> 8) & 0xff)]! ^
+        t[256 + ((e >>> 16) & 0xff)]! ^
+        t[e >>> 24]! ^
         t[1792 + (d & 0xff)]! ^
         t[1536 + ((d >>> 8) & 0xff)]! ^
         t[1280 + ((d >>> 16) & 0xff)]! ^
         t[1024 + (d >>> 24)]! ^
-        t[768 + (e & 0xff)]! ^
-        t[512 + ((e >>> 8) & 0xff)]! ^
-        t[256 + ((e >>> 16) & 0xff)]! ^
-        t[e >>> 24]!;
+        t[2816 + (b & 0xff)]! ^
+        t[2560 + ((b >>> 8) & 0xff)]! ^
+        t[2304 + ((b >>> 16) & 0xff)]! ^
+        t[2048 + (b >>> 24)]!;
+      c = rest ^ ((t[3840 + (a & 0xff)]! ^ t[3584 + ((a >>> 8) & 0xff)]!) ^ (t[3328 + ((a >>> 16) & 0xff)]! ^ t[3072 + (a >>> 24)]!));
     }
     i += blocks * 16;
   }
