@@ -1,7 +1,7 @@
 // The root view: light and dark themes, the theme mode chosen in the settings,
 // the page transitions used everywhere, the system bars, the haptics switch,
 // and the home page inside the navigator.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 // The package's faces weigh 380 (Medium) and 630 (Bold); the browser's matching
 // picks Medium for 400-500 and Bold for 600-700, so the other cuts would never load.
 import 'misans/lib/Normal/MiSans-Medium.min.css';
@@ -14,8 +14,11 @@ import { TamrelHaptics } from './core/theme/tamrel-haptics';
 import { TamrelTheme, type Brightness } from './core/theme/tamrel-theme';
 import type { SystemUiPort } from './platform/system-ui';
 import { ChangeNotifier, type Listenable } from './state/change-notifier';
-import { useNotifierSelector } from './state/scope-react';
-import { Navigator, PageTransitionsContext } from './ui/kit/navigator';
+import { useMaybeServiceScope, useNotifierSelector } from './state/scope-react';
+import { appControllerProvider } from './state/service-scope';
+import { openLoginPage } from './ui/auth/login-page';
+import { KitButton } from './ui/kit/button';
+import { Navigator, PageTransitionsContext, useRouteStack } from './ui/kit/navigator';
 import { TamrelThemeProvider } from './ui/kit/theme-context';
 import { TamrelTopHeader } from './ui/shared/tamrel-top-header';
 import { TamrelPageTransitionsBuilder } from './ui/widgets/tamrel-page-transitions';
@@ -93,14 +96,50 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
   );
 }
 
-/** Stands in for the home shell until it exists: shows whether this run starts signed in. */
+/**
+ * Stands in for the home shell until it exists: starts the app controller after
+ * the first frame, shows whether this run is signed in and offers "登录".
+ */
 function HomePlaceholder() {
   const { savedAccountSession } = useRootServices();
-  const signedIn = savedAccountSession?.isStokenValid ?? false;
+  const scope = useMaybeServiceScope();
+  const controller = scope && !scope.isDisposed ? scope.read(appControllerProvider) : null;
+  const stack = useRouteStack();
+  const [started, setStarted] = useState(false);
+  const [lastSignIn, setLastSignIn] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!controller) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      controller
+        .initialize()
+        .catch((error: unknown) => console.error('[TamrelHome] start-up failed', error))
+        .finally(() => {
+          if (live) setStarted(true);
+        });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+  const account = useNotifierSelector(controller ?? defaultSettings, () => {
+    const session = controller ? controller.accountService.session : savedAccountSession;
+    if (!session?.isStokenValid) return null;
+    return session.username || session.email || '';
+  });
+  const signedIn = account !== null;
   return (
-    <div data-tk="home" data-signed-in={signedIn ? 'true' : 'false'} style={{ height: '100%' }}>
+    <div data-tk="home" data-signed-in={signedIn ? 'true' : 'false'} data-started={started || undefined} data-last-sign-in={lastSignIn} style={{ height: '100%' }}>
       <TamrelTopHeader title="Tamrel" />
-      <p style={{ padding: '0 16px', margin: 0, fontSize: 15 }}>{signedIn ? `已登录：${savedAccountSession?.username || savedAccountSession?.email || ''}` : '未登录'}</p>
+      <p style={{ padding: '0 16px', margin: 0, fontSize: 15 }}>{signedIn ? `已登录：${account}` : '未登录'}</p>
+      {controller && !signedIn ? (
+        <div style={{ padding: 16 }}>
+          <KitButton variant="primary" disabled={!started} onPress={() => void openLoginPage(stack).then((result) => setLastSignIn(String(result)))} style={{ minWidth: 120 }}>
+            登录
+          </KitButton>
+        </div>
+      ) : null}
     </div>
   );
 }

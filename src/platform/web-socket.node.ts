@@ -25,6 +25,12 @@ function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/** The positive OS error number of a Node socket error (`errno` is negative on POSIX), if any. */
+function osErrorCodeOf(error: unknown): number | undefined {
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  return typeof errno === 'number' && Number.isInteger(errno) && errno !== 0 ? Math.abs(errno) : undefined;
+}
+
 function bytesOf(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -119,7 +125,13 @@ export class NodeWebSocketPort implements WebSocketPort {
       ws.once('open', () => {
         if (gate.opened()) resolve(connection);
       });
-      ws.once('error', (error) => gate.fail(new WebSocketOpenError('failed', errorOf(error).message)));
+      // Taking the refusal here keeps its status; without a listener `ws` reports only a text.
+      ws.once('unexpected-response', (_request, response) => {
+        const status = response.statusCode ?? 0;
+        response.resume();
+        gate.fail(new WebSocketOpenError('failed', `${url} refused the upgrade: HTTP ${status}`, { httpStatus: status }));
+      });
+      ws.once('error', (error) => gate.fail(new WebSocketOpenError('failed', errorOf(error).message, { osErrorCode: osErrorCodeOf(error) })));
       ws.once('close', () => gate.fail(new WebSocketOpenError('failed', `${url} closed before it opened`)));
     });
   }

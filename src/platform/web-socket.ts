@@ -44,13 +44,26 @@ export interface WebSocketPort {
 
 export type WebSocketOpenErrorKind = 'timeout' | 'failed' | 'bad-url' | 'headers-unsupported';
 
+export interface WebSocketOpenErrorDetails {
+  /** Status of the server's answer when it refused the upgrade (a response other than 101). */
+  readonly httpStatus?: number;
+  /** The operating system's error code when a socket error carried one. */
+  readonly osErrorCode?: number;
+}
+
 export class WebSocketOpenError extends Error {
+  readonly httpStatus: number | null;
+  readonly osErrorCode: number | null;
+
   constructor(
     readonly kind: WebSocketOpenErrorKind,
     message: string,
+    details: WebSocketOpenErrorDetails = {},
   ) {
     super(message);
     this.name = 'WebSocketOpenError';
+    this.httpStatus = details.httpStatus ?? null;
+    this.osErrorCode = details.osErrorCode ?? null;
   }
 }
 

@@ -23,6 +23,11 @@ export function useServiceScope(): ServiceScope {
   return scope;
 }
 
+/** The scope above this view, or null outside any (views that also run without services). */
+export function useMaybeServiceScope(): ServiceScope | null {
+  return useContext(ScopeContext);
+}
+
 /** Reads a service once; the view is not rebuilt when the service changes. */
 export function useService<T>(p: Provider<T>): T {
   return useServiceScope().read(p);

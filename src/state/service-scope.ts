@@ -1,6 +1,8 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
+import type { ClipboardPort } from '../platform/clipboard';
+import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
@@ -11,6 +13,8 @@ import type { SecureRandom } from '../platform/secure-random';
 import type { SecureStore } from '../platform/secure-store';
 import type { UdpPort } from '../platform/udp';
 import type { WebSocketPort } from '../platform/web-socket';
+import type { WebViewPort } from '../platform/web-view';
+import { FrameWebViewPort } from '../platform/web-view.web';
 import type { AccountSessionData } from '../core/models/account-session-data';
 import { AccountService } from '../services/account/account-service';
 import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
@@ -24,8 +28,10 @@ import { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store
 import { SecureStorageService } from '../services/storage/secure-storage-service';
 import { SettingsRepository } from '../services/storage/settings-repository';
 import { AndroidUpdateService } from '../services/update/android-update-service';
+import type { RemoteSessionControllerFactory } from '../services/session/remote-session-controller-api';
+import { StandInRemoteSessionController } from '../services/session/stand-in-remote-session-controller';
 import { AppController } from './app-controller';
-import { provider, ServiceScope } from './scope';
+import { provider, ServiceScope, type ProviderOverride } from './scope';
 
 /** The ports every service is built on; the web build and the tests each supply their own. */
 export interface ServicePlatform {
@@ -40,11 +46,18 @@ export interface ServicePlatform {
   readonly nativeLibraryLoader: NativeLibraryLoader;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
+  /** The phone's clipboard and runtime permissions, for the session's controls. */
+  readonly clipboard?: ClipboardPort;
+  readonly permissions?: PermissionsPort;
+  /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
+  readonly webViews?: WebViewPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
   throw new Error('the scope was created without a platform (use createServiceScope)');
 });
+
+export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);
@@ -154,9 +167,18 @@ export const appControllerProvider = provider(
   (controller) => controller.dispose(),
 );
 
+/** Makes the controller of one session; the session page calls it once per page. */
+export const remoteSessionControllerFactoryProvider = provider<RemoteSessionControllerFactory>(
+  'remoteSessionControllerFactory',
+  // STAND-IN: becomes `(args) => new RemoteSessionController(args)` when the controller is merged.
+  () => (args) => new StandInRemoteSessionController(args),
+);
+
 export interface CreateServiceScopeOptions {
   /** The session loaded from the encrypted store at start, or null. */
   readonly savedAccountSession?: AccountSessionData | null;
+  /** Further overrides (test doubles, fixtures). */
+  readonly overrides?: readonly ProviderOverride[];
 }
 
 /** The app's scope over `platform`; dispose it when the root view goes away. */
@@ -164,5 +186,6 @@ export function createServiceScope(platform: ServicePlatform, options: CreateSer
   return new ServiceScope([
     servicePlatformProvider.overrideWithValue(platform),
     savedAccountSessionProvider.overrideWithValue(options.savedAccountSession ?? null),
+    ...(options.overrides ?? []),
   ]);
 }

@@ -1,12 +1,14 @@
 // The ports of the web build (the browser and the Capacitor web view): local
 // storage, the encrypted IndexedDB store, fetch, browser WebSockets, and the
 // neutral forms of what a page cannot do (UDP, native library, Android side).
+import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/file-system.web';
 import { WebMethodChannel, type WebPage } from '../platform/method-channel.web';
 import { UnavailableLibraryLoader } from '../platform/native-library.web';
+import { WebPermissions } from '../platform/permissions.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { secureRandom } from '../platform/secure-random';
 import type { SecureStore } from '../platform/secure-store';
@@ -14,6 +16,7 @@ import { WebSecureStore } from '../platform/secure-store.web';
 import { systemClock } from '../platform/system-clock';
 import { WebUdpPort } from '../platform/udp.web';
 import { BrowserWebSocketPort } from '../platform/web-socket.web';
+import { FrameWebViewPort } from '../platform/web-view.web';
 import type { ServicePlatform } from './service-scope';
 
 export interface WebServicePlatformOptions {
@@ -36,6 +39,9 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     webSockets: new BrowserWebSocketPort({ clock }),
     udp: new WebUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
+    webViews: new FrameWebViewPort(),
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
+    clipboard: new WebClipboard(),
+    permissions: new WebPermissions(),
   };
 }

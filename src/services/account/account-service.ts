@@ -161,6 +161,8 @@ export class AccountService extends AccountManagementCalls {
         const session = AccountSessionData.fromLoginPayload(result.data, this._clock);
         return await this._finishSignIn(result, session);
       }
+      // A passed sign-in challenge of an account with a second factor: the token must reach the caller.
+      if (result.requiresTwoFa) return result;
       if (!result.ok && result.code !== 101) return this._formattedFailure(result, '验证失败', true);
       return result;
     } catch (e: unknown) {

@@ -85,7 +85,9 @@ export function Navigator({ home, onStack }: NavigatorProps) {
     return s;
   });
   const onStackRef = useRef(onStack);
-  useEffect(() => onStackRef.current?.(stack), [stack]);
+  useEffect(() => {
+    onStackRef.current?.(stack);
+  }, [stack]);
   useSyncExternalStore(
     (cb) => stack.subscribe(cb),
     () => stack.version,

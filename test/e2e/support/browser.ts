@@ -2,6 +2,7 @@
 // loopback port, and Debian's Chromium driven by Playwright.
 import { chromium, type Browser } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +14,67 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export { chromiumPath };
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // A loaded CI machine can be slow to bring the browser up.
-    timeout: 60_000,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+export interface DeadProxy {
+  readonly port: number;
+  /** Connections the browser tried to make through it (requests to non-loopback hosts). */
+  readonly attempts: number;
+  close(): Promise<void>;
+}
+
+/** A loopback port that drops every connection at once: the browser's proxy for every non-loopback host. */
+export async function startDeadProxy(): Promise<DeadProxy> {
+  let attempts = 0;
+  const server = net.createServer((socket) => {
+    attempts += 1;
+    socket.destroy();
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    get attempts() {
+      return attempts;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const deadProxies = new WeakMap<Browser, DeadProxy>();
+
+/** The dead proxy behind a browser from `launchChromium`. */
+export function deadProxyOf(browser: Browser): DeadProxy | undefined {
+  return deadProxies.get(browser);
+}
+
+/**
+ * Debian's Chromium, reaching nothing but loopback: every other host goes to a
+ * dead loopback proxy (Chromium sends loopback around a proxy by itself), and
+ * host names other than localhost do not resolve.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const proxy = await startDeadProxy();
+  try {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      // A loaded CI machine can be slow to bring the browser up.
+      timeout: 60_000,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        `--proxy-server=http://127.0.0.1:${proxy.port}`,
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
+    });
+    deadProxies.set(browser, proxy);
+    browser.on('disconnected', () => void proxy.close());
+    return browser;
+  } catch (e: unknown) {
+    await proxy.close();
+    throw e;
+  }
 }
 
 export interface DevServer {

@@ -256,7 +256,7 @@ export class FakeAccountApi {
       const left = this.armed.get(key) ?? 0;
       if (left > 0) {
         this.armed.set(key, left - 1);
-        return this.challengeReply(() => handler(req));
+        return this.challengeReply(async () => passedOutcome(await handler(req)));
       }
       return handler(req);
     };
@@ -392,18 +392,21 @@ export class FakeAccountApi {
       if (!challenge.passed || !challenge.outcome) return { status: 200, body: { ok: false, code: 101, status: 'pending', message: 'pending' } };
       return challenge.outcome;
     });
-    // The captcha page: a link standing in for solving it; the result path passes the challenge.
+    // The captcha page: a button standing in for solving it. It passes the challenge
+    // by a request of its own, then goes to the result page (which the phone's web
+    // view never shows, so it cannot be what passes the challenge).
     this.service.route('GET', '/api/auth/captcha', (req) => ({
       status: 200,
       contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><a id="solve" href="/api/auth/result?challenge=${encodeURIComponent(req.query.get('challenge') ?? '')}">solve</a>`,
+      body: captchaPage(req.query.get('challenge') ?? ''),
     }));
-    this.service.route('GET', '/api/auth/result', async (req) => {
+    this.service.route('POST', '/api/auth/captcha/solve', async (req) => {
       const id = req.query.get('challenge') ?? '';
       if (!this.challenges.has(id)) return fail(404, 3021, 'challenge expired');
       await this.passChallenge(id);
-      return { status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html>ok' };
+      return ok();
     });
+    this.service.route('GET', '/api/auth/result', () => ({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>验证完成</p>' }));
   }
 
   private attachQr(): void {
@@ -609,6 +612,32 @@ export class FakeAccountApi {
       true,
     );
   }
+}
+
+/**
+ * What the poll answers once a challenge is passed: the guarded call's answer,
+ * except that a sign-in of an account with a second factor passes as ok with
+ * {"two_fa_token"} (the phone then asks for the code).
+ */
+function passedOutcome(reply: HttpReply): HttpReply {
+  const body = reply.body as Json | undefined;
+  const data = body?.data as Json | undefined;
+  if (body?.code === 102 && typeof data?.two_fa_token === 'string') {
+    return { status: 200, body: { ok: true, code: 0, message: '', data: { two_fa_token: data.two_fa_token } } };
+  }
+  return reply;
+}
+
+function captchaPage(challengeId: string): string {
+  const id = JSON.stringify(encodeURIComponent(challengeId));
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="font-family:sans-serif;display:flex;flex-direction:column;align-items:center;gap:16px;padding:48px 16px">
+<p>请完成人机验证</p><button id="solve" style="font-size:16px;padding:10px 28px">solve</button>
+<script>document.getElementById('solve').addEventListener('click', async () => {
+  const id = ${id};
+  await fetch('/api/auth/captcha/solve?challenge=' + id, { method: 'POST' });
+  location.href = '/api/auth/result?challenge=' + id;
+});</script></body></html>`;
 }
 
 /** Attaches the account API to `service` and returns its state for the test to steer. */

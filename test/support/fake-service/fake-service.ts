@@ -147,6 +147,20 @@ export class FakeService {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    // The app in a browser (the dev server's origin) calls across origins.
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = origin ? { 'access-control-allow-origin': origin, vary: 'Origin', 'access-control-expose-headers': 'retry-after' } : {};
+    if (origin && req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      // Preflights are answered here and not recorded: they are the browser's, not the app's.
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', this.httpBase);
     const recorded: RecordedRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
@@ -173,7 +187,7 @@ export class FakeService {
     const body = reply.body;
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     const contentType = reply.contentType ?? (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
-    res.writeHead(reply.status ?? 200, { 'content-type': contentType, ...reply.headers });
+    res.writeHead(reply.status ?? 200, { 'content-type': contentType, ...cors, ...reply.headers });
     res.end(text);
   }
 
