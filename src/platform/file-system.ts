@@ -33,6 +33,17 @@ export interface FileWriteHandle {
   close(): Promise<void>;
 }
 
+export interface WriteFileOptions {
+  readonly flush?: boolean;
+  readonly exclusive?: boolean;
+}
+
+/** The code of a file-system error ("ENOENT", "EEXIST", …), or null. */
+export function fileErrorCode(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
 export interface FileSystem {
   /** The application-support directory, created when missing. */
   appSupportDirectory(): Promise<string>;
@@ -42,9 +53,17 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
 
   readFile(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Creates or replaces the file; with `flush` the bytes reach storage before it resolves. */
-  writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void>;
+  /**
+   * Creates or replaces the file; with `flush` the bytes reach storage before it resolves.
+   * With `exclusive` it only creates: an existing entry of that name (even a link) fails
+   * with the code "EEXIST" and is left untouched.
+   */
+  writeFile(path: string, data: Uint8Array | string, options?: WriteFileOptions): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it when missing. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Same as writeFile with flush, finished before it returns (crash reporting cannot wait). */
   writeFileSync(path: string, data: Uint8Array | string): void;
   rename(from: string, to: string): Promise<void>;

@@ -1,7 +1,7 @@
 // In-memory files for the web build: the browser has no application-support or
 // documents folders, and the stand-in only needs them for the page's lifetime.
 // Errors carry Node-style codes ("ENOENT", "EEXIST", "ENOTDIR", "ENOTEMPTY").
-import type { DirectoryEntry, FileReadHandle, FileStat, FileSystem, FileWriteHandle } from './file-system';
+import type { DirectoryEntry, FileReadHandle, FileStat, FileSystem, FileWriteHandle, WriteFileOptions } from './file-system';
 
 const APP_SUPPORT = '/app-support';
 const DOCUMENTS = '/documents';
@@ -55,12 +55,35 @@ export class MemoryFileSystem implements FileSystem {
     return data.slice();
   }
 
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const data = this.files.get(normalize(p));
+    if (!data) throw new FileSystemError(this.dirs.has(normalize(p)) ? 'EISDIR' : 'ENOENT', 'read', p);
+    const start = Math.min(Math.max(0, offset), data.length);
+    return data.slice(start, Math.min(data.length, start + Math.max(0, length)));
+  }
+
   async readText(p: string): Promise<string> {
     return new TextDecoder().decode(await this.readFile(p));
   }
 
-  async writeFile(p: string, data: Uint8Array | string): Promise<void> {
+  async writeFile(p: string, data: Uint8Array | string, options: WriteFileOptions = {}): Promise<void> {
+    if (options.exclusive) {
+      const target = normalize(p);
+      if (this.files.has(target) || this.dirs.has(target)) throw new FileSystemError('EEXIST', 'create', p);
+    }
     this.writeFileSync(p, data);
+  }
+
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    const old = this.files.get(normalize(p));
+    if (!old) {
+      this.writeFileSync(p, data);
+      return;
+    }
+    const joined = new Uint8Array(old.length + data.length);
+    joined.set(old);
+    joined.set(data, old.length);
+    this.files.set(normalize(p), joined);
   }
 
   writeFileSync(p: string, data: Uint8Array | string): void {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinPath, type FileSystem } from '../../src/platform/file-system';
+import { fileErrorCode, joinPath, type FileSystem } from '../../src/platform/file-system';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
 import { MemoryFileSystem } from '../../src/platform/file-system.web';
 
@@ -24,6 +24,35 @@ describe.each([
       const dirs = [await files.appSupportDirectory(), await files.documentsDirectory(), await files.temporaryDirectory()];
       expect(new Set(dirs).size).toBe(3);
       for (const d of dirs) expect((await files.stat(d))?.kind).toBe('directory');
+    });
+  });
+
+  describe('ranged reads and exclusive creation', () => {
+    it('reads a range, short only at the end of the file', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'r.bin');
+      await files.writeFile(file, Uint8Array.of(0, 1, 2, 3, 4, 5));
+      expect(await files.readRange(file, 2, 3)).toEqual(Uint8Array.of(2, 3, 4));
+      expect(await files.readRange(file, 4, 10)).toEqual(Uint8Array.of(4, 5));
+      expect(await files.readRange(file, 9, 2)).toEqual(new Uint8Array(0));
+      await expect(files.readRange(joinPath(await files.documentsDirectory(), 'none'), 0, 1)).rejects.toThrow();
+    });
+
+    it('appends, creating the file when missing', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'log.bin');
+      await files.appendFile(file, Uint8Array.of(1, 2));
+      await files.appendFile(file, Uint8Array.of(3));
+      expect(await files.readFile(file)).toEqual(Uint8Array.of(1, 2, 3));
+    });
+
+    it('creates only when nothing has the name, leaving an existing file as it was', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'once.txt');
+      await files.writeFile(file, 'first', { exclusive: true });
+      const error = await files.writeFile(file, 'second', { exclusive: true }).catch((e: unknown) => e);
+      expect(fileErrorCode(error)).toBe('EEXIST');
+      expect(await files.readText(file)).toBe('first');
     });
   });
 
