@@ -16,6 +16,7 @@ import type { Listenable } from '../../state/change-notifier';
 import type { PlatformBridge } from '../engine/platform-bridge';
 import type { TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
+import type { RemoteChatMessagesApi } from './remote-chat-messages-api';
 
 // STAND-IN: copy of the session controller's own `SessionPhase`; point
 // this at the real one (services/session/session-phase.ts) when it lands.
@@ -74,7 +75,7 @@ export interface RemoteChatContextView {
 }
 
 /** What the session page reads of the session's chat. */
-export interface RemoteChatServiceApi extends Listenable {
+export interface RemoteChatServiceApi extends Listenable, RemoteChatMessagesApi {
   readonly state: RemoteChatConnectionState;
   readonly reason: string;
   readonly route: number;

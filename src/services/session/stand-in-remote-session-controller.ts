@@ -24,6 +24,8 @@ class StandInChatService extends ChangeNotifier implements RemoteChatServiceApi 
   readonly route = 0;
   readonly context = null;
   readonly unreadCount = 0;
+  readonly localEnabled = false;
+  readonly messages = [];
   private readonly popups = new EventEmitter<RemoteChatPopupEvent>();
   readonly popupRequestedStream = this.popups.stream;
 
@@ -32,6 +34,24 @@ class StandInChatService extends ChangeNotifier implements RemoteChatServiceApi 
   }
 
   setSheetOpen(): void {}
+
+  sendText(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendVoice(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendImageBytes(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendLocalFile(): Promise<{ errorCode: string | null; ok: boolean }> {
+    return Promise.resolve({ errorCode: 'NOT_CONNECTED', ok: false });
+  }
+
+  cancelOutgoingTransfer(): void {}
 
   override dispose(): void {
     this.popups.close();

@@ -94,6 +94,9 @@ function PageBody({ state }: { state: RemoteSessionPageState }) {
       onReconnect: () => void state.startConnect(),
       onOpenChat: () => state.openChat(),
       onCloseChat: () => state.closeChat(),
+      onChatDraftChanged: (text: string) => {
+        state.chatDraft = text;
+      },
       onHeldInputRelease: (release: (() => void) | null) => state.setHeldInputRelease(release),
     }),
     [state],
@@ -108,6 +111,7 @@ function PageBody({ state }: { state: RemoteSessionPageState }) {
       chatOpen={state.chatOpen}
       chatUnreadCount={state.chatUnreadCount}
       chatSupported={state.chatSupported}
+      chatDraft={state.chatDraft}
       clock={state.clock}
       {...ops}
     />

@@ -21,6 +21,7 @@ import { CrossFade } from './cross-fade';
 import { DraggableOsd } from './draggable-osd';
 import { KeyboardOverlayMode } from './keyboard-overlay-mode';
 import { OsdCapsule } from './osd-capsule';
+import { RemoteChatSheet } from './remote-chat-sheet';
 import { EASE_IN_CUBIC_CSS, EASE_OUT_CUBIC_CSS } from './session-curves';
 import { RAIL_HEIGHT, RAIL_WIDTH, SessionRail, type SessionRailAction } from './session-rail';
 import type { SessionSignals } from './session-signals';
@@ -38,6 +39,9 @@ export interface SessionViewProps extends SessionViewInputs {
   /** Hands the page the view's release of held input (null at removal). */
   readonly onHeldInputRelease?: (release: (() => void) | null) => void;
   readonly clock?: Clock;
+  /** The chat composer's text kept by the page while the sheet is closed. */
+  readonly chatDraft?: string;
+  readonly onChatDraftChanged?: (text: string) => void;
 }
 
 export interface SessionLayout {
@@ -186,6 +190,15 @@ export function SessionView(props: SessionViewProps) {
         {/* Filled by the keyboard overlay, which writes its height into keyboardHeight. */}
         <div data-tk="keyboard-slot" data-mode={props.keyboardMode} hidden />
         {props.chatOpen ? <div data-tk="chat-slot" data-open="true" hidden /> : null}
+        {props.chatOpen ? (
+          <RemoteChatSheet
+            chatService={controller.chatService}
+            onClose={props.onCloseChat}
+            clock={clock}
+            {...(props.chatDraft !== undefined ? { draft: props.chatDraft } : {})}
+            {...(props.onChatDraftChanged ? { onDraftChanged: props.onChatDraftChanged } : {})}
+          />
+        ) : null}
         <ConnectTransitionOverlay signals={signals} onExit={props.onExit} onReconnect={props.onReconnect} />
         <ToastHost signals={signals} top={safe.top + 54} />
       </div>
