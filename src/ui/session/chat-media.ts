@@ -137,7 +137,7 @@ export class ChatMediaActions {
         return;
       }
       const source = message.ephemeralFilePath;
-      const stat = source ? await this.deps.files.stat(source) : null;
+      const stat = source ? await this.deps.files.stat(source).catch(() => null) : null;
       if (!source || !stat || stat.kind !== 'file') {
         this.notice(MEDIA_NOTICES.unavailable);
         return;
