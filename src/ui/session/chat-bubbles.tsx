@@ -175,7 +175,7 @@ function MediaCard({ message, actions, icon }: { message: EphemeralChatMessage; 
 
 function TextAction({ label, icon, onPress }: { label: string; icon?: ReactNode; onPress: () => void }) {
   return (
-    <button type="button" data-tk="chat-card-action" onClick={onPress} style={{ alignSelf: 'flex-end', display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, background: 'rgba(255,255,255,0.1)', color: '#fff', borderRadius: 8, padding: '4px 10px', fontSize: 12.5, fontWeight: 600, cursor: 'pointer' }}>
+    <button type="button" data-tk="chat-card-action" onClick={onPress} style={{ alignSelf: 'flex-end', display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, background: 'rgba(255,255,255,0.1)', color: '#fff', borderRadius: 8, padding: '4px 10px', fontSize: 12.5, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}>
       {icon}
       {label}
     </button>

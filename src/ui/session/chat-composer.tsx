@@ -30,12 +30,19 @@ export interface ChatComposerProps {
 export function ChatComposer(props: ChatComposerProps) {
   const { connected } = props;
   const ref = useRef<HTMLTextAreaElement>(null);
+  // Sized after every render and resize: the width decides how many lines the text takes.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 16)}px`;
-  }, [props.text]);
+    const fit = () => {
+      el.style.height = 'auto';
+      el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE_HEIGHT + 16), LINE_HEIGHT * MAX_LINES + 16)}px`;
+    };
+    fit();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    ro?.observe(el.parentElement ?? el);
+    return () => ro?.disconnect();
+  });
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     if (isCompositionEnter(e.nativeEvent)) return;
@@ -139,10 +146,10 @@ export function RecordingRow(props: RecordingRowProps) {
         </span>
       </div>
       <div style={{ display: 'flex', gap: 10 }}>
-        <button type="button" disabled={props.busy} onClick={props.onCancel} style={rowButton(false, props.busy)}>
+        <button type="button" data-tk="chat-record-cancel" disabled={props.busy} onClick={props.onCancel} style={rowButton(false, props.busy)}>
           取消
         </button>
-        <button type="button" disabled={props.busy} onClick={props.onSend} style={rowButton(true, props.busy)}>
+        <button type="button" data-tk="chat-record-send" disabled={props.busy} onClick={props.onSend} style={rowButton(true, props.busy)}>
           <SendIcon size={16} />
           发送语音
         </button>
