@@ -473,6 +473,10 @@ describe('chat sheet screenshots', () => {
       chat.addMessage({ outgoing: true, text: '这条没发出去', state: 'failed' });`);
     await page.clock.runFor(600);
     await shot(page, `${orientation}-${scheme}-messages`);
+    await page.click('[data-tk="chat-voice"] >> nth=0');
+    await page.clock.runFor(50);
+    await page.$eval('[data-tk="chat-list"]', (e) => (e.scrollTop = 0));
+    await shot(page, `${orientation}-${scheme}-messages-top`);
     await run(page, "h.voice.answer('chatGetVoiceRecordLevel', { durationMs: 23400, level: 0.55, recording: true });");
     await page.click('[aria-label="录制语音"]');
     await page.clock.runFor(200);
