@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PermissionsPort } from '../../platform/permissions';
 import type { PlatformBridge } from '../../services/engine/platform-bridge';
 import { ChangeNotifier } from '../../state/change-notifier';
+import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 
 export type RecordingPhase = 'idle' | 'starting' | 'recording' | 'finishing';
 
@@ -154,6 +155,7 @@ export class ChatVoiceController extends ChangeNotifier {
       try {
         const ok = await this.deps.sendVoice(result.bytes, result.durationMs);
         if (!ok) this.notice(VOICE_NOTICES.sendFailed);
+        else if (this.alive) TamrelHaptics.confirm();
       } finally {
         // The service keeps its own copy; the platform's buffer is not left behind.
         result.bytes.fill(0);

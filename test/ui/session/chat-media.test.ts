@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import { _formatSendError } from '../../../src/ui/session/chat-format';
@@ -236,5 +237,16 @@ describe('ChatMediaActions', () => {
     ['.profile', 1, '.profile (1)'],
   ])('the free name of %s number %d is %s', (name, n, out) => {
     expect(freeNameCandidate(name, n)).toBe(out);
+  });
+
+  it('saveName keeps any peer name inside the directory it is saved to', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.constantFrom('..', '.', '../x', 'a/..', '\\..\\..', ' .. ')), (name) => {
+        const out = saveName(name);
+        expect(out).not.toBe('');
+        expect(out).not.toMatch(/[/\\\u0000-\u001f]/);
+        expect(['.', '..']).not.toContain(out);
+      }),
+    );
   });
 });
