@@ -244,7 +244,7 @@ describe('ChatMediaActions', () => {
       fc.property(fc.oneof(fc.string(), fc.constantFrom('..', '.', '../x', 'a/..', '\\..\\..', ' .. ')), (name) => {
         const out = saveName(name);
         expect(out).not.toBe('');
-        expect(out).not.toMatch(/[/\\\u0000-\u001f]/);
+        expect([...out].some((ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20)).toBe(false);
         expect(['.', '..']).not.toContain(out);
       }),
     );
