@@ -1,6 +1,7 @@
-// Cost of the engine facade per pollEvent and per sendTouch, next to a raw koffi call
-// of the same stand-in function with buffers allocated once (the floor any binding
-// pays). The facade allocates and frees its small buffers per poll, as it must.
+// Cost of the engine facade per pollEvent, pollRelayOutgoing and sendTouch, next to
+// a raw koffi call of the same stand-in function with buffers allocated once (the
+// floor any binding pays). The facade keeps its poll and touch buffers too, so the
+// difference is the copy of the data and the checks around the call.
 import path from 'node:path';
 import * as koffi from 'koffi';
 import { TamrelSettings } from '../src/core/models/tamrel-settings';
@@ -65,7 +66,11 @@ export default async function run(): Promise<void> {
   line('pollEvent (empty queue)', time(n, () => engine.pollEvent(session)), time(n, () => rawPoll(session, record.address, data.address, 4096)));
 
   const payload = new Uint8Array(200);
-  const queueOnly = time(n / 5, () => control.queueEvent(session, 3, 0, payload));
+  // The stand-in's queues hold 8192 items: the queue-only baseline stays below that and is drained after.
+  const queueOnly = time(4000, () => control.queueEvent(session, 3, 0, payload));
+  while (rawPoll(session, record.address, data.address, 4096) !== 0) {
+    // drain
+  }
   const facadeWithEvent = time(n / 5, () => {
     control.queueEvent(session, 3, 0, payload);
     engine.pollEvent(session);
@@ -75,6 +80,29 @@ export default async function run(): Promise<void> {
     rawPoll(session, record.address, data.address, 4096);
   });
   line('pollEvent (200-byte event)', facadeWithEvent - queueOnly, rawWithEvent - queueOnly);
+
+  const rawRelay = lib.func('TamrelMobile_PollRelayOutgoing', 'int32_t', ['uintptr_t', 'uintptr_t', 'int32_t', 'uintptr_t']);
+  const relayed = engine.createLocalTransport()!.handle;
+  engine.enableRelay({ relayMode: 'wss-relay', relayId: new Uint8Array(16), transport: relayed });
+  engine.pollRelayOutgoing(relayed); // HELLO
+  line(
+    'pollRelayOutgoing (empty queue)',
+    time(n, () => engine.pollRelayOutgoing(relayed)),
+    time(n, () => rawRelay(relayed, data.address, 4096, record.address)),
+  );
+  const packet = new Uint8Array(200).fill(1);
+  const relayQueueOnly = time(4000, () => control.queueRelayOutgoing(relayed, packet));
+  while (control.relayOutgoingCount(relayed) > 0) engine.pollRelayOutgoing(relayed);
+  const facadeWithPacket = time(n / 5, () => {
+    control.queueRelayOutgoing(relayed, packet);
+    engine.pollRelayOutgoing(relayed);
+  });
+  const rawWithPacket = time(n / 5, () => {
+    control.queueRelayOutgoing(relayed, packet);
+    rawRelay(relayed, data.address, 4096, record.address);
+  });
+  line('pollRelayOutgoing (200-byte packet)', facadeWithPacket - relayQueueOnly, rawWithPacket - relayQueueOnly);
+  engine.destroyTransport(relayed);
 
   const two = [
     new TouchContact({ id: 1, phase: TouchPhase.move, x: 0.25, y: 0.5 }),

@@ -37,11 +37,16 @@ enum {
   WIRE_HELLO = 7,    /* relay id[16], u8 mode (1 video, 2 audio) */
   WIRE_AUTH_OK = 8,  /* no fields: code 1 */
   WIRE_AUX = 9,      /* one auxiliary-channel packet */
+  WIRE_DATA_ACK = 10, /* u32 count: DATA packets the peer has read */
 };
 
 #define MAX_EVENT_DATA (8 * 1024 * 1024)
 #define MAX_RELAY_PACKET (1024 * 1024)
 #define MAX_TEXT 512
+/* Bounds, so a runaway sender or a test that never reads cannot exhaust memory. */
+#define MAX_QUEUE_ITEMS 8192
+#define MAX_QUEUE_BYTES (64L * 1024 * 1024)
+#define MAX_LOG_BYTES (8L * 1024 * 1024)
 #define REMEMBERED_TAGS 32
 
 typedef enum { KIND_KEY_PAIR = 1, KIND_TRANSPORT = 2, KIND_SESSION = 3 } handle_kind;
@@ -59,6 +64,7 @@ typedef struct {
   item *head;
   item *tail;
   int32_t count;
+  long bytes;
 } queue;
 
 typedef struct object {
@@ -92,7 +98,8 @@ typedef struct object {
   int32_t auth_code;
   char auth_text[256];
   int authenticated;
-  int32_t wait_snd;
+  int32_t wait_snd;      /* DATA packets sent to the peer and not yet read by it */
+  int32_t wait_snd_override; /* -1: none */
   int blocked;
   pthread_cond_t cond;
   /* session */
@@ -156,6 +163,7 @@ static script g_scripts[48];
 static char *g_log;
 static size_t g_log_len, g_log_cap;
 static int32_t g_misuse, g_double_destroy, g_destroyed_while_blocked;
+static int32_t g_queue_overflow, g_foreign_packets, g_log_trimmed;
 static int32_t g_nat_conservative;
 static int g_auto_events = 1;
 static uint8_t g_tags[REMEMBERED_TAGS][32];
@@ -282,6 +290,15 @@ static void entry_commit(entry *e, const char *note) {
     sb_json_text(&e->b, note, strlen(note));
   }
   sb_add(&e->b, "}\n");
+  if (g_log_len + e->b.len > MAX_LOG_BYTES) {
+    /* Keep the newest half, cut at a line boundary: tests read recent calls. */
+    size_t cut = g_log_len / 2;
+    while (cut < g_log_len && g_log[cut - 1] != '\n') cut++;
+    memmove(g_log, g_log + cut, g_log_len - cut);
+    g_log_len -= cut;
+    g_log[g_log_len] = 0;
+    g_log_trimmed++;
+  }
   if (g_log_len + e->b.len + 1 > g_log_cap) {
     size_t cap = g_log_cap ? g_log_cap : 4096;
     while (cap < g_log_len + e->b.len + 1) cap *= 2;
@@ -368,12 +385,20 @@ static item *item_new(const uint8_t *data, int32_t len) {
   return it;
 }
 
-static void queue_push(queue *q, item *it) {
+/* Appends, or frees the item and counts the overflow when the queue is full. */
+static int queue_push(queue *q, item *it) {
+  if (q->count >= MAX_QUEUE_ITEMS || q->bytes + it->len > MAX_QUEUE_BYTES) {
+    free(it);
+    g_queue_overflow++;
+    return 0;
+  }
   it->next = NULL;
   if (q->tail) q->tail->next = it;
   else q->head = it;
   q->tail = it;
   q->count++;
+  q->bytes += it->len;
+  return 1;
 }
 
 static item *queue_pop(queue *q) {
@@ -382,6 +407,7 @@ static item *queue_pop(queue *q) {
   q->head = it->next;
   if (!q->head) q->tail = NULL;
   q->count--;
+  q->bytes -= it->len;
   return it;
 }
 
@@ -399,6 +425,7 @@ static object *object_new(handle_kind kind) {
   o->alive = 1;
   o->fd = -1;
   o->route_override = -1;
+  o->wait_snd_override = -1;
   pthread_condattr_t attr;
   pthread_condattr_init(&attr);
   pthread_condattr_setclock(&attr, CLOCK_MONOTONIC);
@@ -493,8 +520,7 @@ static int send_wire(object *t, const uint8_t *p, int32_t len) {
   if (t->relay_mode) {
     item *it = item_new(p, len);
     if (!it) return 0;
-    queue_push(&t->relay_out, it);
-    return 1;
+    return queue_push(&t->relay_out, it);
   }
   if (!t->has_peer || t->fd < 0) return 0;
   ssize_t n = sendto(t->fd, p, (size_t)len, 0, (const struct sockaddr *)&t->peer, sizeof t->peer);
@@ -521,22 +547,43 @@ static void wr_i32(uint8_t *p, int32_t v) {
   p[3] = (uint8_t)(u >> 24);
 }
 
-static void queue_event(queue *q, int32_t type, int32_t param, const uint8_t *data, int32_t len) {
+static int queue_event(queue *q, int32_t type, int32_t param, const uint8_t *data, int32_t len) {
   item *it = item_new(data, len);
-  if (!it) return;
+  if (!it) return 0;
   it->type = type;
   it->param = param;
-  queue_push(q, it);
+  return queue_push(q, it);
 }
 
 static int same_addr(const struct sockaddr_in *a, const struct sockaddr_in *b) {
   return a->sin_addr.s_addr == b->sin_addr.s_addr && a->sin_port == b->sin_port;
 }
 
+/* Whether a datagram may be taken: once a peer has joined, only from its address;
+ * before, only a PUNCH that makes its sender the peer. While a connect waits, the
+ * address being punched may answer too. Relay packets (from NULL) always pass. */
+static int from_peer(const object *t, const uint8_t kind, const struct sockaddr_in *from) {
+  if (!from) return 1;
+  if (t->punch_state == 1 && (kind == WIRE_PUNCH || kind == WIRE_PUNCH_OK) && same_addr(from, &t->punch_target))
+    return 1;
+  if (t->has_peer) return same_addr(from, &t->peer);
+  return kind == WIRE_PUNCH && t->punch_state != 1;
+}
+
 /* One packet from the host end (UDP datagram or relay packet). g_mu held. */
 static void handle_wire(object *t, const uint8_t *p, int32_t n, const struct sockaddr_in *from) {
   if (n < 1) return;
+  if (!from_peer(t, p[0], from)) {
+    g_foreign_packets++;
+    return;
+  }
   switch (p[0]) {
+    case WIRE_DATA_ACK:
+      if (n >= 5) {
+        int32_t read = rd_i32(p + 1);
+        if (read > 0) t->wait_snd = read >= t->wait_snd ? 0 : t->wait_snd - read;
+      }
+      break;
     case WIRE_PUNCH:
       if (n >= 17) {
         uint8_t reply[17];
@@ -588,8 +635,7 @@ static void handle_wire(object *t, const uint8_t *p, int32_t n, const struct soc
         item *it = item_new(p + 2, n - 2);
         if (it) {
           it->channel = p[1];
-          queue_push(&t->rx, it);
-          pthread_cond_broadcast(&t->cond);
+          if (queue_push(&t->rx, it)) pthread_cond_broadcast(&t->cond);
         }
       }
       break;
@@ -1120,11 +1166,6 @@ TAMREL_EXPORT int32_t TamrelMobile_PollRelayOutgoing(void *transport, uint8_t *b
       item *head = t->relay_out.head;
       if (!head) {
         result = 0;
-      } else if (capacity == 0) {
-        /* A poll with no room discards the head packet, so one can never jam the queue. */
-        arg_int(&e, "discardedLength", head->len);
-        free(queue_pop(&t->relay_out));
-        result = 0;
       } else if (head->len > capacity || !buffer) {
         result = -head->len;
       } else {
@@ -1133,7 +1174,7 @@ TAMREL_EXPORT int32_t TamrelMobile_PollRelayOutgoing(void *transport, uint8_t *b
         free(queue_pop(&t->relay_out));
       }
       /* Empty polls are the flush timer's idle beat: keep them out of the log. */
-      if (result != 0 || capacity == 0) entry_commit(&e, NULL);
+      if (result != 0) entry_commit(&e, NULL);
       else free(e.b.p);
     }
   }
@@ -1244,7 +1285,7 @@ TAMREL_EXPORT int32_t TamrelMobile_TransportGetKcpWaitSnd(void *transport) {
   object *t = live(&e, transport, KIND_TRANSPORT);
   int32_t v = 0;
   if (t) {
-    v = t->wait_snd;
+    v = t->wait_snd_override >= 0 ? t->wait_snd_override : t->wait_snd;
     free(e.b.p); /* polled often by the chat link; not logged */
   }
   pthread_mutex_unlock(&g_mu);
@@ -1279,6 +1320,8 @@ TAMREL_EXPORT int32_t TamrelMobile_TransportSendPacket(void *transport, uint8_t 
         if (len > 0) memcpy(wire + 2, payload, (size_t)len);
         ok = send_wire(t, wire, len + 2);
         free(wire);
+        /* Only direct packets are acknowledged by the peer that reads them. */
+        if (ok && !t->relay_mode) t->wait_snd++;
       }
       entry_commit(&e, ok ? NULL : "no path");
     }
@@ -1333,6 +1376,12 @@ TAMREL_EXPORT int32_t TamrelMobile_TransportReceivePacket(void *transport, uint8
     *len = n;
     free(it);
     result = 1;
+    if (!t->relay_mode && t->has_peer) {
+      uint8_t ack[5];
+      ack[0] = WIRE_DATA_ACK;
+      wr_i32(ack + 1, 1);
+      send_wire(t, ack, sizeof ack);
+    }
   }
   pthread_mutex_unlock(&g_mu);
   return result;
@@ -1622,13 +1671,6 @@ TAMREL_EXPORT int32_t TamrelMobile_PollEvent(void *session, TamrelMobileEventStr
       if (!head) {
         result = 0;
         free(e.b.p);
-      } else if (capacity == 0) {
-        /* A poll with no room discards the head event, so one can never jam the queue. */
-        arg_int(&e, "discardedType", head->type);
-        arg_int(&e, "discardedLength", head->len);
-        free(queue_pop(&sess->events));
-        entry_commit(&e, NULL);
-        result = 0;
       } else if (head->len > capacity) {
         event->type = head->type;
         event->param = head->param;
@@ -1868,6 +1910,7 @@ TAMREL_EXPORT void TamrelStandIn_Reset(void) {
   g_log_len = 0;
   if (g_log) g_log[0] = 0;
   g_misuse = g_double_destroy = g_destroyed_while_blocked = 0;
+  g_queue_overflow = g_foreign_packets = g_log_trimmed = 0;
   g_nat_conservative = 0;
   g_auto_events = 1;
   g_tag_count = g_tag_next = 0;
@@ -1940,6 +1983,9 @@ TAMREL_EXPORT int32_t TamrelStandIn_Counter(const char *name) {
   else if (strcmp(name, "double_destroy") == 0) v = g_double_destroy;
   else if (strcmp(name, "destroyed_while_blocked") == 0) v = g_destroyed_while_blocked;
   else if (strcmp(name, "nat_conservative") == 0) v = g_nat_conservative;
+  else if (strcmp(name, "queue_overflow") == 0) v = g_queue_overflow;
+  else if (strcmp(name, "foreign_packets") == 0) v = g_foreign_packets;
+  else if (strcmp(name, "log_trimmed") == 0) v = g_log_trimmed;
   else if (strcmp(name, "blocked_calls") == 0) {
     v = 0;
     for (size_t i = 0; i < g_object_count; i++) v += g_objects[i]->blocked;
@@ -1958,9 +2004,9 @@ TAMREL_EXPORT int32_t TamrelStandIn_QueueEvent(void *session, int32_t type, int3
   if (len < 0 || len > MAX_EVENT_DATA || (len > 0 && !data)) return 0;
   pthread_mutex_lock(&g_mu);
   object *s = control_object(session, KIND_SESSION);
-  if (s) queue_event(&s->events, type, param, data, len);
+  int ok = s != NULL && queue_event(&s->events, type, param, data, len);
   pthread_mutex_unlock(&g_mu);
-  return s != NULL;
+  return ok;
 }
 
 TAMREL_EXPORT int32_t TamrelStandIn_QueuedEvents(void *session) {
@@ -2001,7 +2047,7 @@ TAMREL_EXPORT int32_t TamrelStandIn_SetRoute(void *transport, int32_t route) {
 TAMREL_EXPORT int32_t TamrelStandIn_SetWaitSnd(void *transport, int32_t value) {
   pthread_mutex_lock(&g_mu);
   object *t = control_object(transport, KIND_TRANSPORT);
-  if (t) t->wait_snd = value;
+  if (t) t->wait_snd_override = value < 0 ? -1 : value;
   pthread_mutex_unlock(&g_mu);
   return t != NULL;
 }
@@ -2011,9 +2057,9 @@ TAMREL_EXPORT int32_t TamrelStandIn_QueueRelayOutgoing(void *transport, const ui
   pthread_mutex_lock(&g_mu);
   object *t = control_object(transport, KIND_TRANSPORT);
   item *it = t ? item_new(data, len) : NULL;
-  if (it) queue_push(&t->relay_out, it);
+  int ok = it != NULL && queue_push(&t->relay_out, it);
   pthread_mutex_unlock(&g_mu);
-  return it != NULL;
+  return ok;
 }
 
 TAMREL_EXPORT int32_t TamrelStandIn_RelayOutgoingCount(void *transport) {

@@ -66,10 +66,13 @@ export class EventEmitter<T> implements EventStream<T> {
     });
   }
 
-  /** Drops every listener; later emits are ignored. Safe to call twice. */
+  /**
+   * Drops every listener; later emits are ignored. What was emitted before still
+   * reaches the listeners present then (a final "disconnected" must not be lost).
+   * Safe to call twice.
+   */
   close(): void {
     this.closed = true;
-    for (const listener of this.listeners) listener.active = false;
     this.listeners = [];
   }
 }

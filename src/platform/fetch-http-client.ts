@@ -1,13 +1,14 @@
 // The HTTP port on `fetch`. One implementation serves Node 20 (tests) and the
 // browser build alike, so there is no .node/.web pair. `fetch` does not report
 // when the connection is up, so the wait for the response head is limited by the
-// connect and receive time-outs together, and each wait for a body chunk by the
-// receive time-out. In the browser a manual redirect arrives as an opaque answer
-// with status 0, which callers treat like any other unusable status.
+// connect and receive time-outs together, and the whole body by the receive
+// time-out; the body is capped in size, so neither a trickling nor an endless
+// answer is read without end.
 // Where redirects can be read (Node), they are followed by hand and only within
 // the request's own origin, so the token and secret headers never reach another
 // host; a redirect elsewhere is delivered as the 3xx answer itself. The browser
-// follows redirects itself, and its CORS checks guard a cross-origin target.
+// would follow a redirect to any origin with those headers (CORS does not stop a
+// permissive target), so there every redirect is taken manually and fails.
 import type { Clock, TimerHandle } from './clock';
 import { systemClock } from './system-clock';
 import {
@@ -20,6 +21,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpResponseHeaders,
+  DEFAULT_MAX_BODY_BYTES,
 } from './http-client';
 
 export class FetchHttpClient implements HttpClient {
@@ -83,11 +85,14 @@ export class FetchHttpClient implements HttpClient {
             method,
             headers,
             body: payload,
-            redirect: follow && !byHand ? 'follow' : 'manual',
+            redirect: 'manual',
             signal: controller.signal,
           });
         } catch (e: unknown) {
           throw timedOut ?? this.failure(e, target);
+        }
+        if (response.type === 'opaqueredirect') {
+          throw new HttpTransportError('redirected', `${originOf(target)} answered with a redirect, which is not followed`);
         }
         if (!byHand || hop >= MAX_REDIRECTS || !REDIRECT_STATUSES.has(response.status)) break;
         const next = sameOriginRedirect(target, response.headers.get('location'));
@@ -100,8 +105,11 @@ export class FetchHttpClient implements HttpClient {
         target = next;
       }
       url = target;
-      const receiveError = new HttpTransportError('receive-timeout', `answer from ${originOf(url)} stalled for ${this.options.receiveTimeoutMs} ms`);
-      const bytes = await this.readBody(response, () => arm(this.options.receiveTimeoutMs, receiveError)).catch((e: unknown) => {
+      arm(
+        this.options.receiveTimeoutMs,
+        new HttpTransportError('receive-timeout', `answer from ${originOf(url)} not complete within ${this.options.receiveTimeoutMs} ms`),
+      );
+      const bytes = await this.readBody(response, url).catch((e: unknown) => {
         throw timedOut ?? this.failure(e, url);
       });
       const text = new TextDecoder('utf-8').decode(bytes);
@@ -128,17 +136,27 @@ export class FetchHttpClient implements HttpClient {
     this.inFlight.clear();
   }
 
-  private async readBody(response: Response, onWait: () => void): Promise<Uint8Array> {
+  private async readBody(response: Response, url: string): Promise<Uint8Array> {
+    const cap = this.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const tooLarge = () => new HttpTransportError('too-large', `answer from ${originOf(url)} is larger than ${cap} bytes`);
+    const declared = Number(response.headers.get('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > cap) {
+      await response.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
     if (!response.body) return new Uint8Array(0);
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
     let length = 0;
     for (;;) {
-      onWait();
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
       length += value.byteLength;
+      if (length > cap) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      chunks.push(value);
     }
     const out = new Uint8Array(length);
     let pos = 0;

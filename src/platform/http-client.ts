@@ -8,13 +8,22 @@ export interface HttpClientOptions {
   readonly baseUrl: string;
   /** Limit for the connection and the first response byte, in milliseconds. */
   readonly connectTimeoutMs: number;
-  /** Limit for every wait while the answer arrives, in milliseconds. */
+  /** Limit for the whole body, from the response head to its last byte, in milliseconds. */
   readonly receiveTimeoutMs: number;
+  /** Largest body accepted (default `DEFAULT_MAX_BODY_BYTES`); a longer one fails with kind "too-large". */
+  readonly maxBodyBytes?: number;
   /** Sent with every request; per-call headers of the same name (any case) replace them. */
   readonly defaultHeaders?: Readonly<Record<string, string>>;
-  /** Follow 3xx answers (default true); when false the 3xx answer itself is delivered. */
+  /**
+   * Follow 3xx answers within the request's own origin (default true); when false
+   * the 3xx answer itself is delivered. Where a redirect cannot be read (the
+   * browser), it is never followed and fails with kind "redirected".
+   */
   readonly followRedirects?: boolean;
 }
+
+/** The body cap of a client that names none. */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface HttpRequest {
   readonly method: string;
@@ -43,7 +52,15 @@ export interface HttpResponse {
   readonly url: string;
 }
 
-export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'connection' | 'unreadable' | 'closed' | 'bad-request';
+export type HttpErrorKind =
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'connection'
+  | 'unreadable'
+  | 'closed'
+  | 'bad-request'
+  | 'too-large'
+  | 'redirected';
 
 /** A request that produced no usable answer. */
 export class HttpTransportError extends Error {

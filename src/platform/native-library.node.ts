@@ -31,74 +31,75 @@ const KOFFI_TYPES: Readonly<Record<NativeType, string>> = {
   pointer: 'uintptr_t',
 };
 
-type Calloc = (count: number, size: number) => number | bigint;
-type Free = (address: number | bigint) => void;
-
-let memory: { calloc: Calloc; free: Free } | null = null;
-
-/** The C allocator of this process: zeroed blocks that native code may keep or free. */
-function allocator(): { calloc: Calloc; free: Free } {
-  if (!memory) {
-    const self = koffi.load(null);
-    memory = {
-      calloc: self.func('calloc', 'uintptr_t', ['size_t', 'size_t']) as unknown as Calloc,
-      free: self.func('free', 'void', ['uintptr_t']) as unknown as Free,
-    };
-  }
-  return memory;
-}
-
+/**
+ * A block of memory outside the JavaScript heap whose address native code may use
+ * until it is freed. It lives in a detachable ArrayBuffer: freeing detaches it, so
+ * every view handed out earlier (also one a caller kept) reads as empty and writes
+ * nothing instead of touching released memory.
+ */
 class KoffiBuffer implements NativeBuffer {
-  private arrayBuffer: ArrayBuffer | null = null;
+  private store: ArrayBuffer | null;
   private u8: Uint8Array | null = null;
   private dv: DataView | null = null;
-  freed = false;
+  readonly address: bigint;
 
   constructor(
-    readonly raw: number,
+    store: ArrayBuffer,
     readonly byteLength: number,
-  ) {}
-
-  get address(): bigint {
-    return BigInt(this.raw);
+  ) {
+    this.store = store;
+    this.address = koffi.address(store) as bigint;
   }
 
-  private backing(): ArrayBuffer {
-    if (this.freed) throw new NativeMemoryError('native buffer used after free');
-    this.arrayBuffer ??= koffi.view(this.raw, Math.max(1, this.byteLength));
-    return this.arrayBuffer;
+  get freed(): boolean {
+    return this.store === null;
+  }
+
+  private live(): ArrayBuffer {
+    if (this.store === null) throw new NativeMemoryError('native buffer used after free');
+    return this.store;
   }
 
   get bytes(): Uint8Array {
-    this.u8 ??= new Uint8Array(this.backing(), 0, this.byteLength);
+    const store = this.live();
+    this.u8 ??= new Uint8Array(store, 0, this.byteLength);
     return this.u8;
   }
 
   get view(): DataView {
-    this.dv ??= new DataView(this.backing(), 0, this.byteLength);
+    const store = this.live();
+    this.dv ??= new DataView(store, 0, this.byteLength);
     return this.dv;
   }
 
-  private check(offset: number, width: number): void {
-    if (this.freed) throw new NativeMemoryError('native buffer used after free');
+  private checked(offset: number, width: number): DataView {
+    const view = this.view;
     if (!Number.isInteger(offset) || offset < 0 || offset + width > this.byteLength) {
       throw new RangeError(`offset ${offset} outside a ${this.byteLength}-byte buffer`);
     }
+    return view;
   }
 
   getInt32(offset: number): number {
-    this.check(offset, 4);
-    return koffi.decode(this.raw, offset, 'int32_t') as number;
+    return this.checked(offset, 4).getInt32(offset, true);
   }
 
   setInt32(offset: number, value: number): void {
-    this.check(offset, 4);
-    koffi.encode(this.raw, offset, 'int32_t', value | 0);
+    this.checked(offset, 4).setInt32(offset, value | 0, true);
   }
 
   getBigUint64(offset: number): bigint {
-    this.check(offset, 8);
-    return BigInt(koffi.decode(this.raw, offset, 'uint64_t') as number | bigint);
+    return this.checked(offset, 8).getBigUint64(offset, true);
+  }
+
+  /** Detaches the store; its memory goes back once nothing refers to it. */
+  release(): void {
+    const store = this.store;
+    if (store === null) return;
+    this.store = null;
+    this.u8 = null;
+    this.dv = null;
+    structuredClone(store, { transfer: [store] });
   }
 }
 
@@ -125,16 +126,18 @@ class KoffiLibrary implements NativeLibrary {
     if (!Number.isInteger(byteLength) || byteLength < 0) {
       throw new NativeMemoryError(`cannot allocate ${byteLength} bytes`);
     }
-    // Never zero-sized, so every block has an address of its own.
-    const raw = Number(allocator().calloc(1, Math.max(1, byteLength)));
-    if (!raw) throw new NativeMemoryError(`native memory exhausted (${byteLength} bytes)`);
-    return new KoffiBuffer(raw, byteLength);
+    let store: ArrayBuffer;
+    try {
+      // Never zero-sized, so every block has an address of its own.
+      store = new ArrayBuffer(Math.max(1, byteLength));
+    } catch (e: unknown) {
+      throw new NativeMemoryError(`native memory exhausted (${byteLength} bytes): ${String(e)}`);
+    }
+    return new KoffiBuffer(store, byteLength);
   }
 
   free(buffer: NativeBuffer): void {
-    if (!(buffer instanceof KoffiBuffer) || buffer.freed) return;
-    buffer.freed = true;
-    allocator().free(buffer.raw);
+    if (buffer instanceof KoffiBuffer) buffer.release();
   }
 }
 

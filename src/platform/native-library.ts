@@ -29,8 +29,8 @@ export type NativeFunction = (...args: NativeValue[]) => number | undefined;
 
 /**
  * A block of native memory. `bytes` and `view` are live views until the block is
- * freed (made on first use, since a view costs more than a call); the accessors read
- * and write single values without one.
+ * freed (made on first use); after `free` they throw, and views taken before read
+ * as empty, so nothing reads or writes released memory.
  */
 export interface NativeBuffer {
   readonly address: bigint;

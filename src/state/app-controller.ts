@@ -3,6 +3,8 @@
 // devices, quick-launch programs and bindings, and a mirror of signaling. It
 // starts signaling, restores the account at start-up and keeps tokens fresh.
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { FileSystem } from '../platform/file-system';
+import { MemoryFileSystem } from '../platform/file-system.web';
 import { systemClock } from '../platform/system-clock';
 import type { Subscription } from '../core/event-stream';
 import { EventEmitter, type EventStream } from '../core/event-stream';
@@ -20,7 +22,7 @@ import type { AccountService } from '../services/account/account-service';
 import type { WakeOnLanService } from '../services/network/wake-on-lan-service';
 import { SignalingConnectionState, type SignalingClient } from '../services/signaling/signaling-client';
 import { apiBaseUrlFromSignaling, safeServerOverride } from '../services/signaling/server-address';
-import type { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store';
+import { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store';
 import type { SettingsRepository } from '../services/storage/settings-repository';
 import { ChangeNotifier } from './change-notifier';
 import { formatQuickLaunchError, QuickLaunchTexts, RemotePowerTexts } from './app-messages';
@@ -61,7 +63,10 @@ export interface AppControllerOptions {
   readonly platformBridge?: DeviceInfoBridge | null;
   readonly settingsRepository: SettingsRepository;
   readonly signaling: SignalingClient;
-  readonly wallpaperStore: DeviceWallpaperStore;
+  /** Null or absent: a store of the default directory on `fileSystem`, with the controller's clock. */
+  readonly wallpaperStore?: DeviceWallpaperStore | null;
+  /** Where the default wallpaper store keeps its files; in memory (this run only) when absent. */
+  readonly fileSystem?: FileSystem | null;
   /** Without one a wake relies on the service's relays alone. */
   readonly wakeOnLan?: WakeOnLanService | null;
   readonly clock?: Clock;
@@ -143,9 +148,9 @@ export class AppController extends ChangeNotifier {
     this.platformBridge = options.platformBridge ?? null;
     this.settingsRepository = options.settingsRepository;
     this.signaling = options.signaling;
-    this.wallpaperStore = options.wallpaperStore;
     this.wakeOnLan = options.wakeOnLan ?? null;
     this.clock = options.clock ?? systemClock;
+    this.wallpaperStore = options.wallpaperStore ?? new DeviceWallpaperStore(options.fileSystem ?? new MemoryFileSystem(), this.clock);
     this.random = options.random ?? secureRandomBytes;
     const session = this.accountService.session;
     this.accountProfile = session;

@@ -55,6 +55,21 @@ describe('EventEmitter', () => {
     expect(emitter.hasListeners).toBe(false);
   });
 
+  it('still delivers what was emitted before close to the listeners present then', async () => {
+    const emitter = new EventEmitter<number>();
+    const seen: number[] = [];
+    const cancelled: number[] = [];
+    emitter.listen((n) => seen.push(n));
+    const sub = emitter.listen((n) => cancelled.push(n));
+    emitter.emit(1);
+    emitter.close();
+    emitter.emit(2);
+    sub.cancel();
+    await Promise.resolve();
+    expect(seen).toEqual([1]);
+    expect(cancelled).toEqual([]);
+  });
+
   it('nextEvent resolves with the first matching event and unsubscribes', async () => {
     const emitter = new EventEmitter<number>();
     const found = nextEvent(emitter.stream, (n) => n > 1);

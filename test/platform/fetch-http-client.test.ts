@@ -131,6 +131,80 @@ describe('FetchHttpClient', () => {
       await new Promise((resolve) => stalling.close(resolve));
     });
 
+    async function rawServer(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+      const server = http.createServer(handler);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as AddressInfo).port;
+      return {
+        url: `http://127.0.0.1:${port}/`,
+        close: async () => {
+          server.closeAllConnections();
+          await new Promise((resolve) => server.close(resolve));
+        },
+      };
+    }
+
+    it('bounds the whole body by the receive time-out, not each chunk', async () => {
+      let timer: NodeJS.Timeout | null = null;
+      const trickling = await rawServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        timer = setInterval(() => res.write('x'), 20);
+      });
+      const quick = make({ connectTimeoutMs: 1000, receiveTimeoutMs: 200 });
+      try {
+        await expect(quick.send({ method: 'GET', url: trickling.url })).rejects.toMatchObject({ kind: 'receive-timeout' });
+      } finally {
+        if (timer) clearInterval(timer);
+        quick.close();
+        await trickling.close();
+      }
+    });
+
+    it.each<[string, boolean]>([
+      ['with a declared length', true],
+      ['in chunks without one', false],
+    ])('refuses a body over the cap %s, and takes one at the cap', async (_label, declared) => {
+      const big = await rawServer((req, res) => {
+        const size = req.url === '/at-cap' ? 1000 : 1001;
+        res.writeHead(200, declared ? { 'content-type': 'text/plain', 'content-length': String(size) } : { 'content-type': 'text/plain' });
+        if (declared) res.end('y'.repeat(size));
+        else {
+          res.write('y'.repeat(600));
+          res.end('y'.repeat(size - 600));
+        }
+      });
+      const capped = make({ maxBodyBytes: 1000 });
+      try {
+        const error = await capped.send({ method: 'GET', url: `${big.url}over` }).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(HttpTransportError);
+        expect(error).toMatchObject({ kind: 'too-large', message: expect.stringContaining('larger than 1000 bytes') });
+        expect((await capped.send({ method: 'GET', url: `${big.url}at-cap` })).body).toBe('y'.repeat(1000));
+      } finally {
+        capped.close();
+        await big.close();
+      }
+    });
+
+    it('caps a body at 16 MiB by default', async () => {
+      const endless = await rawServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(1024 * 1024, 1);
+        const pump = () => {
+          while (res.write(chunk)) {
+            // keep the socket full
+          }
+        };
+        res.on('drain', pump);
+        res.on('error', () => {});
+        pump();
+      });
+      try {
+        await expect(client.send({ method: 'GET', url: endless.url })).rejects.toMatchObject({ kind: 'too-large' });
+      } finally {
+        await endless.close();
+      }
+    });
+
     it('fails with a connection error on a dropped connection, naming only the origin', async () => {
       service.script('GET', '/drop', { drop: true });
       const error = await client.send({ method: 'GET', url: '/drop?secret=abc' }).catch((e: unknown) => e);

@@ -93,6 +93,21 @@ describe('NativeBuffer', () => {
     expect(() => b.getInt32(0)).toThrow(NativeMemoryError);
   });
 
+  it('leaves no usable view of its memory once freed, also one taken before', () => {
+    const lib = standInLoader().open(ENGINE_LIBRARY_FILE);
+    const b = lib.alloc(16);
+    const bytes = b.bytes;
+    const view = b.view;
+    bytes.fill(7);
+    lib.free(b);
+    expect(bytes.byteLength).toBe(0);
+    expect(bytes[0]).toBeUndefined();
+    expect(() => view.getInt32(0, true)).toThrow(TypeError);
+    expect(() => b.bytes).toThrow(NativeMemoryError);
+    expect(() => b.view).toThrow(NativeMemoryError);
+    expect(() => b.setInt32(0, 1)).toThrow(NativeMemoryError);
+  });
+
   it('refuses sizes that are not a count of bytes', () => {
     const lib = standInLoader().open(ENGINE_LIBRARY_FILE);
     expect(() => lib.alloc(-1)).toThrow(NativeMemoryError);

@@ -3,6 +3,9 @@ import { AccountDeviceDto } from '../../src/core/models/account-device-dto';
 import { QuickLaunchAppDto } from '../../src/core/models/quick-launch-app-dto';
 import { RemoteSessionProfile } from '../../src/core/models/remote-session-profile';
 import { DEVICE_ID_KEY, SESSION_PROFILES_KEY } from '../../src/services/storage/settings-repository';
+import { MemoryFileSystem } from '../../src/platform/file-system.web';
+import { DeviceWallpaperStore } from '../../src/services/storage/device-wallpaper-store';
+import { AppController } from '../../src/state/app-controller';
 import { formatQuickLaunchError } from '../../src/state/app-messages';
 import { ValueNotifier } from '../../src/state/change-notifier';
 import { attachAccountApi } from '../support/fake-service/account-api';
@@ -58,6 +61,31 @@ afterEach(async () => {
 });
 
 describe('AppController', () => {
+  describe('construction', () => {
+    it.each<[string, { wallpaperStore?: null; fileSystem?: MemoryFileSystem }]>([
+      ['a null store and a file system', { wallpaperStore: null, fileSystem: new MemoryFileSystem() }],
+      ['a null store alone', { wallpaperStore: null }],
+      ['no store at all', {}],
+    ])('makes the default wallpaper store for %s', async (_label, options) => {
+      const h = await start();
+      const controller = new AppController({
+        accountService: h.account,
+        settingsRepository: h.settingsRepository,
+        signaling: h.signalingClient,
+        clock: h.clock,
+        ...options,
+      });
+      expect(controller.wallpaperStore).toBeInstanceOf(DeviceWallpaperStore);
+      const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2);
+      await controller.saveDeviceWallpaper(OFFICE, png);
+      expect(controller.wallpaperPathFor(OFFICE)).toMatch(/device_wallpapers\/123456789_\d+\.png$/);
+      if (options.fileSystem) {
+        expect(await options.fileSystem.readFile(controller.wallpaperPathFor(OFFICE)!)).toEqual(png);
+      }
+      controller.dispose();
+    });
+  });
+
   describe('initialize', () => {
     it('keeps accountBusy through the rotation of a saved session, then loads profile, devices, programs and bindings', async () => {
       const h = await start({ savedSession: 'valid' });

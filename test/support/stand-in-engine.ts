@@ -91,7 +91,13 @@ export type StandInCounter =
   | 'double_destroy'
   | 'destroyed_while_blocked'
   | 'nat_conservative'
-  | 'blocked_calls';
+  | 'blocked_calls'
+  /** Items refused because a queue was full. */
+  | 'queue_overflow'
+  /** Datagrams dropped because they did not come from the joined peer. */
+  | 'foreign_packets'
+  /** Times the call log dropped its oldest half. */
+  | 'log_trimmed';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -195,7 +201,7 @@ export class StandInEngine {
 
   queueEvent(session: bigint, type: number, param = 0, data: Uint8Array = new Uint8Array(0)): void {
     if (!this.call('queueEvent', session, type, param, data.byteLength > 0 ? data : null, data.byteLength)) {
-      throw new Error('no such session');
+      throw new Error('no such session, or its event queue is full');
     }
   }
 
@@ -231,6 +237,7 @@ export class StandInEngine {
     if (!this.call('setRoute', transport, route)) throw new Error('no such transport');
   }
 
+  /** Overrides the send backlog that TransportGetKcpWaitSnd reports; a negative value goes back to the real one. */
   setWaitSnd(transport: bigint, value: number): void {
     if (!this.call('setWaitSnd', transport, value)) throw new Error('no such transport');
   }

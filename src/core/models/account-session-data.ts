@@ -104,14 +104,13 @@ function readCommon(o: JsonObject): Omit<AccountSessionFields, 'stokenExpiresAtU
 }
 
 /**
- * Expiry for a lifetime from the service. An absent lifetime keeps 0, "no known
- * expiry"; a lifetime of 0 or less means the token is already expired, so it gets
- * the current time rather than 0, which would read as valid forever.
+ * Expiry for a lifetime from the service: now + lifetime for a lifetime of 1 or
+ * more; 0 ("no known expiry") for none, 0 or a negative one. A service that sends 0
+ * must not sign every user out at once.
  */
 function expiryFromLifetime(lifetime: unknown, key: string, now: number): number {
-  if (!presentValue(lifetime)) return 0;
   const seconds = intOf(lifetime, 0, key);
-  return Math.max(1, now + seconds);
+  return seconds >= 1 ? now + seconds : 0;
 }
 
 const DEFAULT_SESSION_FIELDS: AccountSessionFields = Object.freeze({

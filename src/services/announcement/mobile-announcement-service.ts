@@ -10,6 +10,8 @@ import { strictJsonBodyOf } from '../update/strict-answer';
 
 const CLIENT_VERSION = '1.3.0.0';
 const TIMEOUT_MS = 6000;
+/** A page of announcements as JSON. */
+const MAX_ANNOUNCEMENT_BODY_BYTES = 1024 * 1024;
 export const DISMISSED_ANNOUNCEMENTS_KEY = 'tamrel_dismissed_announcement_ids';
 export const MAX_DISMISSED_ANNOUNCEMENTS = 100;
 
@@ -70,6 +72,7 @@ export class MobileAnnouncementService {
       receiveTimeoutMs: TIMEOUT_MS,
       defaultHeaders: { 'X-Client-Version': CLIENT_VERSION },
       followRedirects: false,
+      maxBodyBytes: MAX_ANNOUNCEMENT_BODY_BYTES,
     });
     return this.client;
   }

@@ -47,7 +47,10 @@ export const RECEIVE_BUFFER_BYTES = 65536;
 export const RECEIVE_WAIT_MS = 150;
 export const AUTH_MESSAGE_BYTES = 512;
 export const EVENT_POLL_BYTES = 4096;
+/** Event data up to this size is delivered; a larger event is taken and dropped. */
 export const EVENT_DATA_LIMIT = 2 * 1024 * 1024;
+/** An engine item larger than this is not taken at all: the session cannot go on. */
+export const ENGINE_ITEM_LIMIT = 64 * 1024 * 1024;
 export const P2P_UPGRADE_VALUES = [1000, 15000] as const;
 export const ENGINE_NOT_READY_MESSAGE = '引擎未就绪';
 
@@ -61,8 +64,28 @@ function isHandle(h: NativeHandle | null | undefined): h is NativeHandle {
   return h !== null && h !== undefined && h !== 0n;
 }
 
+/** A port that fits the engine's 16-bit parameter; 0 is passed through as the engine's own to judge. */
 function isPort(p: number): boolean {
-  return Number.isInteger(p) && p >= 1 && p <= 65535;
+  return Number.isInteger(p) && p >= 0 && p <= 65535;
+}
+
+function hasText(s: string | null | undefined): s is string {
+  return s !== null && s !== undefined && s !== '';
+}
+
+/**
+ * The engine announced an event or relay packet too large to take (over 64 MiB):
+ * it stays queued, so the session that owns it cannot go on.
+ */
+export class EngineItemTooLargeError extends Error {
+  override readonly name = 'EngineItemTooLargeError';
+
+  constructor(
+    readonly what: 'event' | 'relay packet',
+    readonly byteLength: number,
+  ) {
+    super(`the engine holds a ${what} of ${byteLength} bytes, over the ${ENGINE_ITEM_LIMIT}-byte limit`);
+  }
 }
 
 /** Native memory of one operation; `release` zeroes the secret blocks and frees all. */
@@ -95,13 +118,6 @@ class Scratch {
     return b;
   }
 
-  drop(block: NativeBuffer): void {
-    const i = this.blocks.indexOf(block);
-    if (i >= 0) this.blocks.splice(i, 1);
-    if (this.secrets.delete(block)) block.bytes.fill(0);
-    this.lib.free(block);
-  }
-
   release(): void {
     for (const b of this.blocks) {
       if (this.secrets.has(b)) b.bytes.fill(0);
@@ -125,8 +141,14 @@ export interface TamrelEngineOptions {
 
 export class TamrelEngine {
   private touchBuffer: NativeBuffer | null = null;
+  // Kept from one poll to the next: the event pump and the relay flush are hot paths.
+  private eventRecord: NativeBuffer | null = null;
+  private eventData: NativeBuffer | null = null;
+  private relayBuffer: NativeBuffer | null = null;
+  private relaySlot: NativeBuffer | null = null;
   private readonly log: (line: string) => void;
   private dropped = 0;
+  private offContract = 0;
 
   constructor(
     /** The bindings of this worker, or null when the library could not be loaded. */
@@ -149,15 +171,37 @@ export class TamrelEngine {
     return this.bindings!.library;
   }
 
+  /** Engine answers outside its contract (logged once, then only counted). */
+  get offContractAnswers(): number {
+    return this.offContract;
+  }
+
   private drop(what: string): void {
     this.dropped++;
     this.log(`[TamrelEngine] dropped ${what}`);
   }
 
-  /** Frees the kept touch buffer; safe to call twice. */
+  private outsideContract(what: string): void {
+    // A broken engine repeats itself on every poll: one line says it all.
+    if (this.offContract++ === 0) this.log(`[TamrelEngine] engine answered outside its contract: ${what}`);
+  }
+
+  private freeKept(buffer: NativeBuffer | null): null {
+    if (buffer && this.bindings) this.lib.free(buffer);
+    return null;
+  }
+
+  private freeEventBuffers(): void {
+    this.eventRecord = this.freeKept(this.eventRecord);
+    this.eventData = this.freeKept(this.eventData);
+  }
+
+  /** Frees the kept touch, event and relay buffers; safe to call twice. */
   dispose(): void {
-    if (this.touchBuffer && this.bindings) this.lib.free(this.touchBuffer);
-    this.touchBuffer = null;
+    this.touchBuffer = this.freeKept(this.touchBuffer);
+    this.freeEventBuffers();
+    this.relayBuffer = this.freeKept(this.relayBuffer);
+    this.relaySlot = this.freeKept(this.relaySlot);
   }
 
   // ---- keys
@@ -251,23 +295,24 @@ export class TamrelEngine {
 
   // ---- transports
 
-  /** A host of none (or empty) means no STUN server; a STUN host with a port outside 1..65535 is refused. */
+  /**
+   * A host of none means no STUN server (an empty host goes as an empty text, the
+   * engine's to judge). A port outside 0..65535 cannot be passed, so the transport is
+   * made without STUN rather than not at all.
+   */
   createTransport(stunHost: string | null | undefined, stunPort: number): TransportCreationResult | null {
     const b = this.bindings;
     if (!b) return null;
-    const hasHost = stunHost !== null && stunHost !== undefined && stunHost !== '';
-    if (hasHost && !isPort(stunPort)) {
-      this.log(`[TamrelEngine] refused STUN port ${stunPort}`);
-      return null;
-    }
+    const portOk = isPort(stunPort);
+    if (!portOk && hasText(stunHost)) this.log(`[TamrelEngine] STUN port ${stunPort} is not a port: no STUN server`);
     const m = new Scratch(this.lib);
     try {
-      const host = stunHost === null || stunHost === undefined ? null : m.text(stunHost);
+      const host = stunHost === null || stunHost === undefined || !portOk ? null : m.text(stunHost);
       const slot = m.alloc(8);
       const text = m.alloc(CANDIDATES_BUFFER_BYTES);
       const ok = b.createTransport(
         host ? host.address : 0n,
-        isPort(stunPort) ? stunPort : 0,
+        portOk ? stunPort : 0,
         slot.address,
         text.address,
         CANDIDATES_BUFFER_BYTES,
@@ -320,19 +365,18 @@ export class TamrelEngine {
   }): void {
     const b = this.bindings;
     if (!b || !isHandle(args.transport)) return;
-    const hasHost = args.stunHost !== null && args.stunHost !== undefined && args.stunHost !== '';
-    if (hasHost && !isPort(args.stunPort)) {
-      this.log(`[TamrelEngine] refused STUN port ${args.stunPort}`);
-      return;
+    const portOk = isPort(args.stunPort);
+    if (!portOk && hasText(args.stunHost)) {
+      this.log(`[TamrelEngine] STUN port ${args.stunPort} is not a port: no STUN server`);
     }
     const m = new Scratch(this.lib);
     try {
-      const host = hasHost ? m.text(args.stunHost!) : null;
+      const host = hasText(args.stunHost) && portOk ? m.text(args.stunHost) : null;
       b.configureTransportP2pUpgrade(
         args.transport,
         args.enabled,
         host ? host.address : 0n,
-        isPort(args.stunPort) ? args.stunPort : 0,
+        portOk ? args.stunPort : 0,
         P2P_UPGRADE_VALUES[0],
         P2P_UPGRADE_VALUES[1],
       );
@@ -410,49 +454,60 @@ export class TamrelEngine {
   }
 
   /**
-   * The next packet for the relay socket. A packet that cannot be taken (too large to
-   * frame, or one the engine keeps mis-sizing) is discarded so it cannot jam the queue.
+   * The next packet for the relay socket. A packet larger than the buffer is taken
+   * with one more call at the size the engine asks for; one that cannot be framed
+   * with a 16-bit length is then dropped, so it cannot jam the queue.
    */
   pollRelayOutgoing(transport: NativeHandle | null | undefined): Uint8Array | null {
     const b = this.bindings;
     if (!b || !isHandle(transport)) return null;
-    const m = new Scratch(this.lib);
-    try {
-      const unused = m.alloc(4);
-      let capacity = RELAY_POLL_BYTES;
-      let buffer = m.alloc(capacity);
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const r = b.pollRelayOutgoing(transport, buffer.address, capacity, unused.address);
-        if (r > capacity) {
-          this.drop(`a relay packet: the engine claimed ${r} bytes for a ${capacity}-byte buffer`);
-          return null;
-        }
-        if (r > 0) return buffer.bytes.slice(0, r);
-        if (r === 0) return null;
-        const needed = -r;
-        if (needed >= RELAY_PACKET_LIMIT) {
-          this.discardRelayHead(transport, unused);
-          this.drop(`a relay packet of ${needed} bytes: it cannot be framed with a 16-bit length`);
-          return null;
-        }
-        if (needed <= capacity || attempt === 1) {
-          this.discardRelayHead(transport, unused);
-          this.drop(`a relay packet the engine asked ${needed} bytes for with ${capacity} given`);
-          return null;
-        }
-        m.drop(buffer);
-        capacity = needed;
-        buffer = m.alloc(capacity);
-      }
+    const slot = (this.relaySlot ??= this.lib.alloc(4));
+    const kept = (this.relayBuffer ??= this.lib.alloc(RELAY_POLL_BYTES));
+    const r = b.pollRelayOutgoing(transport, kept.address, kept.byteLength, slot.address);
+    if (r === 0) return null;
+    if (r > 0) return this.takeRelayPacket(kept, r);
+    const needed = -r;
+    if (needed <= kept.byteLength) {
+      this.outsideContract(`asked ${needed} bytes for a relay packet with ${kept.byteLength} given`);
       return null;
+    }
+    if (needed > ENGINE_ITEM_LIMIT) throw new EngineItemTooLargeError('relay packet', needed);
+    const framable = needed < RELAY_PACKET_LIMIT;
+    let buffer: NativeBuffer;
+    if (framable) {
+      // Relay packets stay below 64 KiB: a grown buffer is worth keeping.
+      this.relayBuffer = this.freeKept(kept);
+      buffer = this.relayBuffer = this.lib.alloc(needed);
+    } else {
+      buffer = this.lib.alloc(needed);
+    }
+    try {
+      const again = b.pollRelayOutgoing(transport, buffer.address, needed, slot.address);
+      if (again === 0) return null;
+      if (again < 0) {
+        this.outsideContract(`asked ${-again} bytes for a relay packet after ${needed} were given`);
+        return null;
+      }
+      if (!framable) {
+        this.drop(`a relay packet of ${again} bytes: it cannot be framed with a 16-bit length`);
+        return null;
+      }
+      return this.takeRelayPacket(buffer, again);
     } finally {
-      m.release();
+      if (!framable) this.lib.free(buffer);
     }
   }
 
-  private discardRelayHead(transport: NativeHandle, unused: NativeBuffer): void {
-    // The engine's rule: a poll with capacity 0 discards the head packet.
-    this.bindings!.pollRelayOutgoing(transport, 0n, 0, unused.address);
+  private takeRelayPacket(buffer: NativeBuffer, length: number): Uint8Array | null {
+    if (length > buffer.byteLength) {
+      this.outsideContract(`claimed ${length} bytes of relay packet in a ${buffer.byteLength}-byte buffer`);
+      return null;
+    }
+    if (length >= RELAY_PACKET_LIMIT) {
+      this.drop(`a relay packet of ${length} bytes: it cannot be framed with a 16-bit length`);
+      return null;
+    }
+    return buffer.bytes.slice(0, length);
   }
 
   setTransportKey(transport: NativeHandle | null | undefined, key: Uint8Array): boolean {
@@ -605,8 +660,12 @@ export class TamrelEngine {
     }
   }
 
+  /** Also frees the kept event buffers (a later poll allocates them again). */
   stopSession(session: NativeHandle | null | undefined): void {
-    if (this.bindings && isHandle(session)) this.bindings.stopSession(session);
+    if (this.bindings && isHandle(session)) {
+      this.bindings.stopSession(session);
+      this.freeEventBuffers();
+    }
   }
 
   attachAudioTransport(session: NativeHandle | null | undefined, audioTransport: NativeHandle | null | undefined): boolean {
@@ -631,48 +690,64 @@ export class TamrelEngine {
   }
 
   /**
-   * The next engine event, or none. An event whose data cannot be taken (more than
-   * 2 MiB, or sized inconsistently by the engine) is discarded and counted, so the
-   * events behind it, "session ended" among them, still arrive.
+   * The next engine event, or none. An event larger than the buffer is taken with
+   * one more call at the size the engine asks for; one over 2 MiB is then dropped
+   * and counted, so the events behind it, "session ended" among them, still arrive.
+   * Throws `EngineItemTooLargeError` for an event over 64 MiB.
    */
   pollEvent(session: NativeHandle | null | undefined): NativeEngineEvent | null {
     const b = this.bindings;
     if (!b || !isHandle(session)) return null;
-    const m = new Scratch(this.lib);
+    const record = (this.eventRecord ??= this.lib.alloc(EVENT_BYTES));
+    const kept = (this.eventData ??= this.lib.alloc(EVENT_POLL_BYTES));
+    // A length left from the last event must not read as this answer's.
+    record.setInt32(EVENT_DATA_LENGTH_OFFSET, 0);
+    const r = b.pollEvent(session, record.address, kept.address, kept.byteLength);
+    if (r === -1) return this.pollLargeEvent(session, record, kept);
+    return r < 1 ? null : this.takeEvent(record, kept);
+  }
+
+  private pollLargeEvent(session: NativeHandle, record: NativeBuffer, kept: NativeBuffer): NativeEngineEvent | null {
+    const needed = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
+    if (needed <= kept.byteLength) {
+      this.outsideContract(`asked ${needed} bytes for an event with ${kept.byteLength} given`);
+      return null;
+    }
+    if (needed > ENGINE_ITEM_LIMIT) throw new EngineItemTooLargeError('event', needed);
+    const deliverable = needed <= EVENT_DATA_LIMIT;
+    let buffer: NativeBuffer;
+    if (deliverable) {
+      this.eventData = this.freeKept(kept);
+      buffer = this.eventData = this.lib.alloc(needed);
+    } else {
+      buffer = this.lib.alloc(needed);
+    }
     try {
-      const record = m.alloc(EVENT_BYTES);
-      let capacity = EVENT_POLL_BYTES;
-      let data = m.alloc(capacity);
-      let r = b.pollEvent(session, record.address, data.address, capacity);
+      const r = this.bindings!.pollEvent(session, record.address, buffer.address, needed);
       if (r === -1) {
-        const needed = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
-        if (needed > capacity && needed <= EVENT_DATA_LIMIT) {
-          m.drop(data);
-          capacity = needed;
-          data = m.alloc(capacity);
-          r = b.pollEvent(session, record.address, data.address, capacity);
-        }
-        if (r === -1) {
-          const type = record.getInt32(EVENT_TYPE_OFFSET);
-          const size = record.getInt32(EVENT_DATA_LENGTH_OFFSET);
-          // The engine's rule: a poll with capacity 0 discards the head event.
-          b.pollEvent(session, record.address, 0n, 0);
-          this.drop(`an engine event of type ${type}: its data (${size} bytes) cannot be taken`);
-          return null;
-        }
+        this.outsideContract(`asked ${record.getInt32(EVENT_DATA_LENGTH_OFFSET)} bytes for an event after ${needed} were given`);
+        return null;
       }
       if (r < 1) return null;
-      const type = record.getInt32(EVENT_TYPE_OFFSET);
-      // Never read past the buffer, whatever length the engine claims.
-      const length = Math.min(record.getInt32(EVENT_DATA_LENGTH_OFFSET), capacity);
-      return {
-        type,
-        param: record.getInt32(EVENT_PARAM_OFFSET),
-        data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
-      };
+      if (!deliverable) {
+        const type = record.getInt32(EVENT_TYPE_OFFSET);
+        this.drop(`an engine event of type ${type}: its data (${needed} bytes) is over the ${EVENT_DATA_LIMIT}-byte limit`);
+        return null;
+      }
+      return this.takeEvent(record, buffer);
     } finally {
-      m.release();
+      if (!deliverable) this.lib.free(buffer);
     }
+  }
+
+  private takeEvent(record: NativeBuffer, data: NativeBuffer): NativeEngineEvent {
+    // Never read past the buffer, whatever length the engine claims.
+    const length = Math.min(record.getInt32(EVENT_DATA_LENGTH_OFFSET), data.byteLength);
+    return {
+      type: record.getInt32(EVENT_TYPE_OFFSET),
+      param: record.getInt32(EVENT_PARAM_OFFSET),
+      data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
+    };
   }
 
   // ---- input and session controls

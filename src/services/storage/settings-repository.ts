@@ -14,6 +14,11 @@ import { SecureStoreReadError, type SecureStore } from '../../platform/secure-st
 export const SETTINGS_KEY = 'tamrel_settings_v1';
 export const HISTORY_KEY = 'tamrel_conn_history_v1';
 export const HISTORY_CODES_KEY = 'tamrel_conn_history_codes_v1';
+/**
+ * Codes saved while the map under `HISTORY_CODES_KEY` could not be read: that map is
+ * left as it is (it may read again later) and these are folded into it once it does.
+ */
+export const HISTORY_CODES_FRESH_KEY = 'tamrel_conn_history_codes_v1_fresh';
 export const SESSION_PROFILES_KEY = 'tamrel_session_profiles_v1';
 export const DEVICE_ID_KEY = 'tamrel_device_id';
 export const DEVICE_SECRET_KEY = 'tamrel_device_secret';
@@ -29,9 +34,22 @@ const MIN_ASSIGNED_ID_DIGITS = 6;
 const MAX_ASSIGNED_ID_DIGITS = 12;
 
 /** The saved access codes as read from the encrypted store. */
-type CodesRead =
-  | { readonly available: true; readonly codes: Map<string, string> }
-  | { readonly available: false };
+interface CodesRead {
+  /** Whether the main map could be read; when not, it is kept aside untouched. */
+  readonly available: boolean;
+  /** The main map (empty when it could not be read). */
+  readonly codes: Map<string, string>;
+  /** Codes kept under the fresh key, newer than the main map's. */
+  readonly fresh: Map<string, string>;
+  /** The fresh key holds a value (possibly an unreadable one). */
+  readonly freshStored: boolean;
+  /** Why the fresh map could not be read, when it could not. */
+  readonly freshError: unknown;
+}
+
+function joinedCodes(read: CodesRead): Map<string, string> {
+  return new Map([...read.codes, ...read.fresh]);
+}
 
 interface HistoryRead {
   /** Entries with their codes joined in. */
@@ -318,10 +336,11 @@ export class SettingsRepository {
     if (plainCodes.size > 0) {
       const read = await this._readCodes();
       // Without the stored codes a merged write could erase them: leave both for a later try.
-      if (!read.available) return;
-      const merged = new Map(read.codes);
+      if (!read.available || read.freshError !== null) return;
+      const merged = joinedCodes(read);
       for (const [id, code] of plainCodes) if (!merged.has(id)) merged.set(id, code);
       await this.secure.set(HISTORY_CODES_KEY, encodeCodes(merged));
+      if (read.freshStored) await this.secure.remove(HISTORY_CODES_FRESH_KEY);
       // Only the codes are blanked; every other element stays as stored.
       const blanked = items.map((item) => (isJsonObject(item) && 'savedAccessCode' in item ? { ...item, savedAccessCode: '' } : item));
       await this.prefs.set(HISTORY_KEY, JSON.stringify(blanked));
@@ -330,13 +349,25 @@ export class SettingsRepository {
   }
 
   private async _readCodes(): Promise<CodesRead> {
-    let text: string | null;
+    let available = true;
+    let codes = new Map<string, string>();
     try {
-      text = await this.secure.get(HISTORY_CODES_KEY);
+      codes = decodeCodes(await this.secure.get(HISTORY_CODES_KEY));
     } catch {
-      return { available: false };
+      available = false;
     }
-    return { available: true, codes: decodeCodes(text) };
+    let fresh = new Map<string, string>();
+    let freshStored: boolean;
+    let freshError: unknown = null;
+    try {
+      const text = await this.secure.get(HISTORY_CODES_FRESH_KEY);
+      freshStored = text !== null;
+      fresh = decodeCodes(text);
+    } catch (e: unknown) {
+      freshStored = true;
+      freshError = e;
+    }
+    return { available, codes, fresh, freshStored, freshError };
   }
 
   /** The history with codes joined; a preference store error rejects (a write must not follow it). */
@@ -346,9 +377,9 @@ export class SettingsRepository {
     const plainCodes = new Map<string, string>();
     for (const e of plain) if (e.savedAccessCode !== '' && !plainCodes.has(e.deviceId)) plainCodes.set(e.deviceId, e.savedAccessCode);
     const codes = await this._readCodes();
-    if (!codes.available) return { entries: plain, codes, plainCodes };
+    const known = joinedCodes(codes);
     const entries = plain.map((e) => {
-      const code = codes.codes.get(e.deviceId);
+      const code = known.get(e.deviceId);
       return code !== undefined && code !== e.savedAccessCode ? e.copyWith({ savedAccessCode: code }) : e;
     });
     return { entries, codes, plainCodes };
@@ -356,25 +387,25 @@ export class SettingsRepository {
 
   /** Encrypted codes first, then the plain list without them. */
   private async _writeHistory(entries: readonly ConnectionHistoryEntry[], read: HistoryRead): Promise<void> {
-    if (!read.codes.available) {
-      // Writing a new map now could erase codes that merely failed to read: the
-      // stored map stays, only the plain list changes, and codes that older
-      // versions left in it stay where they are until the map can be read.
-      const plain = entries.map((e) => ({
-        ...e.toJson(),
-        savedAccessCode: read.plainCodes.get(e.deviceId) === e.savedAccessCode ? e.savedAccessCode : '',
-      }));
-      await this.prefs.set(HISTORY_KEY, JSON.stringify(plain));
-      return;
-    }
     const codes = new Map<string, string>();
     for (const e of entries) {
       if (e.savedAccessCode !== '' && !codes.has(e.deviceId)) codes.set(e.deviceId, e.savedAccessCode);
     }
     const text = encodeCodes(codes);
-    if (text !== encodeCodes(read.codes.codes)) await this.secure.set(HISTORY_CODES_KEY, text);
+    if (!read.codes.available) {
+      // Writing the main map now could erase codes that merely failed to read: it
+      // stays aside untouched and a fresh map holds what is known now. Replacing a
+      // fresh map that cannot be read either would lose codes: that fails instead.
+      if (read.codes.freshError !== null) throw read.codes.freshError;
+      if (text !== encodeCodes(read.codes.fresh) || !read.codes.freshStored) {
+        await this.secure.set(HISTORY_CODES_FRESH_KEY, text);
+      }
+    } else {
+      if (text !== encodeCodes(read.codes.codes)) await this.secure.set(HISTORY_CODES_KEY, text);
+      if (read.codes.freshStored) await this.secure.remove(HISTORY_CODES_FRESH_KEY);
+      this.historyMigrated = true;
+    }
     const plain = entries.map((e) => ({ ...e.toJson(), savedAccessCode: '' }));
     await this.prefs.set(HISTORY_KEY, JSON.stringify(plain));
-    this.historyMigrated = true;
   }
 }

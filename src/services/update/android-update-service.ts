@@ -7,6 +7,8 @@ import { strictJsonBodyOf } from './strict-answer';
 
 const CLIENT_VERSION = '1.3.0.0';
 const TIMEOUT_MS = 5000;
+/** An update answer is a few fields of JSON. */
+const MAX_UPDATE_BODY_BYTES = 256 * 1024;
 const MAX_VERSION_CODE = 2147483647;
 const VERSION_PATTERN = /^(0|[1-9]\d{0,8})(\.(0|[1-9]\d{0,8})){2,3}$/;
 
@@ -89,6 +91,7 @@ export class AndroidUpdateService {
       receiveTimeoutMs: TIMEOUT_MS,
       defaultHeaders: { 'X-Client-Version': CLIENT_VERSION },
       followRedirects: false,
+      maxBodyBytes: MAX_UPDATE_BODY_BYTES,
     });
     return this.client;
   }

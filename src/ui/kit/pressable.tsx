@@ -67,10 +67,12 @@ export function Pressable({ onPress, onLongPress, pressedScale = 0.96, disabled,
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 && e.pointerType === 'mouse') return;
+    // One press per gesture: a second finger neither starts another nor re-arms the long press.
+    if (press.current) return;
     const timer = onLongPress
       ? setTimeout(() => {
           const p = press.current;
-          if (!p) return;
+          if (!p || p.timer !== timer) return;
           p.long = true;
           p.timer = null;
           springTo(0);
@@ -109,7 +111,7 @@ export function Pressable({ onPress, onLongPress, pressedScale = 0.96, disabled,
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={cancel}
+      onPointerCancel={(e) => press.current?.id === e.pointerId && cancel()}
       onPointerLeave={(e) => press.current?.id === e.pointerId && cancel()}
       onKeyDown={onKeyDown}
       onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}

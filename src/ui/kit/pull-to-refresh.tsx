@@ -1,10 +1,23 @@
 // Pull-to-refresh: a scroll area that, pulled down past a threshold while at
-// its top, runs `onRefresh` and shows a spinner until it settles.
+// its top, runs `onRefresh` and shows a spinner with its state text until it
+// settles. A page that refreshes on its own (a silent reload) shows the same
+// state through `refreshing`. A cancelled touch or pointer never refreshes.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 
 const THRESHOLD = 72;
 const MAX_PULL = 120;
+/** Height the indicator holds while refreshing and while it says it is done. */
+const HOLD = THRESHOLD * 0.75;
+/** How long "已刷新" stays before the indicator folds away. */
+export const PULL_DONE_SHOWN_MS = 600;
+
+export const PullToRefreshTexts = Object.freeze({
+  pull: '下拉刷新',
+  release: '松开刷新',
+  refreshing: '刷新中…',
+  done: '已刷新',
+});
 
 /** Pull distance with resistance for a finger travel of `dy` pixels. */
 export function pullDistance(dy: number): number {
@@ -20,14 +33,45 @@ interface Drag {
   armed: boolean;
 }
 
-export function PullToRefresh({ onRefresh, children, className }: { onRefresh: () => Promise<void>; children: ReactNode; className?: string }) {
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<void>;
+  /** A refresh the page runs on its own; shown like one started by a pull, and no pull starts meanwhile. */
+  refreshing?: boolean;
+  children: ReactNode;
+  className?: string;
+}
+
+export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false, children, className }: PullToRefreshProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
+  const [armed, setArmed] = useState(false);
+  const [ownRefreshing, setOwnRefreshing] = useState(false);
+  const [done, setDone] = useState(false);
+  const busy = ownRefreshing || outsideRefreshing;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  // The end of every refresh is shown for a moment before the indicator folds.
+  const [prevBusy, setPrevBusy] = useState(busy);
+  const [doneEpoch, setDoneEpoch] = useState(0);
+  if (busy !== prevBusy) {
+    setPrevBusy(busy);
+    setDone(!busy);
+    if (!busy) setDoneEpoch((n) => n + 1);
+  }
+  useEffect(() => {
+    if (doneEpoch === 0) return;
+    const timer = setTimeout(() => setDone(false), PULL_DONE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [doneEpoch]);
 
   // Touches go through touch events, not pointer events: once the browser
   // starts panning the list it cancels the pointer, so only a non-passive
@@ -38,7 +82,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     let drag: Drag | null = null;
     const atTop = () => (scrollRef.current?.scrollTop ?? 0) <= 0;
     const begin = (id: number, y: number) => {
-      drag = refreshingRef.current || !atTop() ? null : { id, y, pulling: false, armed: false };
+      drag = busyRef.current || !atTop() ? null : { id, y, pulling: false, armed: false };
     };
     /** True when the move belongs to a pull (the caller then keeps the browser from scrolling). */
     const move = (id: number, y: number): boolean => {
@@ -52,33 +96,41 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
         d.pulling = true;
       }
       const p = pullDistance(dy);
-      const armed = p >= THRESHOLD;
-      if (armed !== d.armed) {
-        d.armed = armed;
+      const nowArmed = p >= THRESHOLD;
+      if (nowArmed !== d.armed) {
+        d.armed = nowArmed;
+        setArmed(nowArmed);
         TamrelHaptics.kit('selection');
       }
       setPull(p);
       return true;
     };
+    /** Drops the drag without refreshing (a cancel, or a second finger). */
+    const abandon = () => {
+      const d = drag;
+      drag = null;
+      if (d?.pulling) {
+        setPull(0);
+        setArmed(false);
+      }
+    };
     const end = (id: number) => {
       const d = drag;
       if (!d || d.id !== id) return;
-      drag = null;
-      if (!d.armed) {
-        if (d.pulling) setPull(0);
+      if (!d.armed || busyRef.current) {
+        abandon();
         return;
       }
-      refreshingRef.current = true;
-      setRefreshing(true);
-      setPull(THRESHOLD * 0.75);
+      drag = null;
+      setPull(0);
+      setArmed(false);
+      setOwnRefreshing(true);
       // The page shows its own failure; the indicator only has to settle.
       onRefreshRef
         .current()
         .catch(() => {})
         .finally(() => {
-          refreshingRef.current = false;
-          setRefreshing(false);
-          setPull(0);
+          if (mounted.current) setOwnRefreshing(false);
         });
     };
     const touchOf = (e: TouchEvent, id: number | null) => {
@@ -88,7 +140,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     };
     const onTouchStart = (e: TouchEvent) => {
       if (e.touches.length !== 1) {
-        drag = null;
+        abandon();
         return;
       }
       const t = touchOf(e, null);
@@ -104,6 +156,9 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
       const t = touchOf(e, drag.id);
       if (t) end(t.identifier);
     };
+    const onTouchCancel = (e: TouchEvent) => {
+      if (drag && touchOf(e, drag.id)) abandon();
+    };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'touch' && e.button === 0) begin(-1, e.clientY);
     };
@@ -113,15 +168,18 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType !== 'touch') end(-1);
     };
+    const onPointerCancel = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch' && drag?.id === -1) abandon();
+    };
     const listeners: Array<[string, (e: never) => void, AddEventListenerOptions?]> = [
       ['touchstart', onTouchStart, { passive: true }],
       ['touchmove', onTouchMove, { passive: false }],
       ['touchend', onTouchEnd],
-      ['touchcancel', onTouchEnd],
+      ['touchcancel', onTouchCancel],
       ['pointerdown', onPointerDown],
       ['pointermove', onPointerMove],
       ['pointerup', onPointerUp],
-      ['pointercancel', onPointerUp],
+      ['pointercancel', onPointerCancel],
     ];
     for (const [type, fn, options] of listeners) root.addEventListener(type, fn as EventListener, options);
     return () => {
@@ -129,10 +187,24 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     };
   }, []);
 
+  const held = busy || done;
+  const height = held ? Math.max(pull, HOLD) : pull;
+  const text = busy
+    ? PullToRefreshTexts.refreshing
+    : done
+      ? PullToRefreshTexts.done
+      : pull > 0
+        ? armed
+          ? PullToRefreshTexts.release
+          : PullToRefreshTexts.pull
+        : '';
   return (
-    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')}>
-      <div className="tk-ptr-indicator" style={{ height: pull, opacity: Math.min(1, pull / THRESHOLD) }} aria-hidden={!refreshing}>
-        <span className="tk-spinner" data-spinning={refreshing || undefined} role={refreshing ? 'progressbar' : undefined} aria-label={refreshing ? '正在刷新' : undefined} />
+    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')} data-refreshing={busy || undefined}>
+      <div className="tk-ptr-indicator" style={{ height, opacity: held ? 1 : Math.min(1, pull / THRESHOLD) }} aria-hidden={text === '' || undefined}>
+        <span className="tk-spinner" data-spinning={busy || undefined} role={busy ? 'progressbar' : undefined} aria-label={busy ? PullToRefreshTexts.refreshing : undefined} />
+        <span className="tk-ptr-text" role="status">
+          {text}
+        </span>
       </div>
       <div ref={scrollRef} className="tk-ptr-scroll">
         {children}

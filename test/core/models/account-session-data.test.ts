@@ -117,28 +117,33 @@ describe('AccountSessionData', () => {
       expect(s.ltokenExpiresAtUnix).toBe(T + 600);
     });
 
-    it('keeps "no known expiry" only for an absent lifetime', () => {
+    it.each<[string, Record<string, unknown>]>([
+      ['absent', {}],
+      ['null', { stoken_expires_in: null, ltoken_expires_in: null }],
+      ['0', { stoken_expires_in: 0, ltoken_expires_in: 0 }],
+      ['-1', { stoken_expires_in: -1, ltoken_expires_in: -1 }],
+      ['0.9', { stoken_expires_in: 0.9, ltoken_expires_in: 0.9 }],
+      ['-1e15', { stoken_expires_in: -1e15, ltoken_expires_in: -1e15 }],
+    ])('reads a lifetime that is %s as no known expiry, valid while the token is set', (_label, lifetimes) => {
       const clock = clockAt(T);
-      const s = AccountSessionData.fromLoginPayload({ stoken: 'st', ltoken: 'lt', ltoken_expires_in: null }, clock);
+      const s = AccountSessionData.fromLoginPayload({ stoken: 'st', ltoken: 'lt', ...lifetimes }, clock);
       expect(s.stokenExpiresAtUnix).toBe(0);
       expect(s.ltokenExpiresAtUnix).toBe(0);
       expect(s.isStokenValid).toBe(true);
+      expect(s.isLtokenValid).toBe(true);
       expect(s.isLtokenExpiringSoon).toBe(false);
-    });
-
-    it.each([0, -1, -3600, -1e15])('treats a lifetime of %d as already expired, not valid forever', (lifetime) => {
-      const clock = clockAt(T);
-      const s = AccountSessionData.fromLoginPayload(
-        { stoken: 'st', stoken_expires_in: lifetime, ltoken: 'lt', ltoken_expires_in: lifetime },
-        clock,
-      );
-      expect(s.stokenExpiresAtUnix).toBeGreaterThanOrEqual(1);
-      expect(s.isStokenValid).toBe(false);
-      expect(s.isLtokenValid).toBe(false);
-      expect(s.isLtokenExpiringSoon).toBe(true);
       // The stored form keeps that meaning.
       const back = AccountSessionData.fromStoredJson(s.toJson(), clock);
-      expect(back.isStokenValid).toBe(false);
+      expect(back.isStokenValid).toBe(true);
+      expect(back.isLtokenExpiringSoon).toBe(false);
+      // An empty token is never valid, whatever its expiry.
+      expect(AccountSessionData.fromLoginPayload({ ...lifetimes }, clock).isStokenValid).toBe(false);
+    });
+
+    it.each([-5, 0])('reads a stored expiry of %d as no known expiry', (at) => {
+      const s = AccountSessionData.fromStoredJson({ stoken: 'st', stoken_expires_at: at, ltoken: 'lt', ltoken_expires_at: at }, clockAt(T));
+      expect(s.isStokenValid).toBe(true);
+      expect(s.isLtokenExpiringSoon).toBe(false);
     });
 
     it.each<[Record<string, unknown>, boolean]>([

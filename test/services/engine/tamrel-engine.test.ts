@@ -7,7 +7,7 @@ import type { NativeLibrary } from '../../../src/platform/native-library';
 import { EngineEventType } from '../../../src/services/engine/engine-records';
 import { connectPeerTask, createTransportTask } from '../../../src/services/engine/engine-worker-tasks';
 import { NativeBindings } from '../../../src/services/engine/native-bindings';
-import { TamrelEngine } from '../../../src/services/engine/tamrel-engine';
+import { EngineItemTooLargeError, TamrelEngine } from '../../../src/services/engine/tamrel-engine';
 import { ENGINE_LIBRARY_FILE, STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../../support/stand-in-engine';
 import { deriveAudioKey, deriveAuthTag, deriveChatKey, deriveSessionKey } from '../../support/test-host/derive';
 import { RelayHostEnd, TestHost, acceptTagFor, expectedTagFor } from '../../support/test-host/test-host';
@@ -285,10 +285,39 @@ describe('TamrelEngine', () => {
       expect(control.liveHandles()).toBe(0);
     });
 
-    it.each([0, 65536, -1, 1.5])('refuses STUN port %s before the call', (port) => {
-      expect(engine.createTransport('stun.example', port)).toBeNull();
-      expect(control.calls('CreateTransport')).toEqual([]);
-      expect(logs[0]).toMatch(/refused STUN port/);
+    it('passes a STUN host with port 0 to the engine as given', () => {
+      const t = engine.createTransport('stun.example', 0)!;
+      expect(t.candidatesJson).toContain('"srflx"');
+      expect(control.calls('CreateTransport')[0]?.args).toMatchObject({ stunHost: 'stun.example', stunPort: 0 });
+      expect(logs).toEqual([]);
+      engine.destroyTransport(t.handle);
+    });
+
+    it.each([65536, -1, 1.5, Number.NaN])('makes a transport without STUN for port %s', (port) => {
+      const t = engine.createTransport('stun.example', port)!;
+      expect(t).not.toBeNull();
+      expect(t.candidatesJson).not.toContain('srflx');
+      expect(control.calls('CreateTransport')[0]?.args).toMatchObject({ stunHost: null, stunPort: 0 });
+      expect(logs[0]).toMatch(/STUN port .* is not a port: no STUN server/);
+      engine.destroyTransport(t.handle);
+    });
+
+    it.each<[string, string | null, number, object]>([
+      ['a host with port 0', 'stun.example', 0, { stunHost: 'stun.example', stunPort: 0 }],
+      ['a host with port 3478', 'stun.example', 3478, { stunHost: 'stun.example', stunPort: 3478 }],
+      ['a host with port 70000', 'stun.example', 70000, { stunHost: null, stunPort: 0 }],
+      ['an empty host', '', 3478, { stunHost: null, stunPort: 3478 }],
+      ['no host', null, 0, { stunHost: null, stunPort: 0 }],
+    ])('configureTransportP2pUpgrade passes %s as the engine expects', (_label, stunHost, stunPort, args) => {
+      const t = engine.createLocalTransport()!;
+      engine.configureTransportP2pUpgrade({ enabled: true, stunHost, stunPort, transport: t.handle });
+      expect(control.calls('ConfigureTransportP2pUpgrade')[0]?.args).toMatchObject({
+        ...args,
+        enabled: 1,
+        valueA: 1000,
+        valueB: 15000,
+      });
+      engine.destroyTransport(t.handle);
     });
 
     it('destroys the transport before failing on candidates that are not UTF-8', () => {
@@ -414,35 +443,48 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(t);
     });
 
-    it('drops a packet the engine keeps asking more room for, so the next one still goes', () => {
+    it('gives none when the second call asks for more again, and takes the packet at the next poll', () => {
       const t = relayedTransport();
       engine.pollRelayOutgoing(t);
       control.script('PollRelayOutgoing', { result: -5000 });
       control.queueRelayOutgoing(t, bytes(6000, 1));
       control.queueRelayOutgoing(t, bytes(10, 2));
+      control.clearCalls();
       expect(engine.pollRelayOutgoing(t)).toBeNull();
+      expect(engine.pollRelayOutgoing(t)).toEqual(bytes(6000, 1));
       expect(engine.pollRelayOutgoing(t)).toEqual(bytes(10, 2));
-      expect(engine.droppedItems).toBe(1);
+      expect(control.calls('PollRelayOutgoing').map((c) => c.args.capacity)).toEqual([4096, 5000, 5000, 6000, 6000]);
       engine.destroyTransport(t);
     });
 
-    it('drops and logs a packet of 65536 bytes or more instead of truncating it', () => {
+    it('takes a packet of 65536 bytes or more out of the engine and drops it with one log line', () => {
       const t = relayedTransport();
       engine.pollRelayOutgoing(t);
       control.queueRelayOutgoing(t, bytes(65536, 1));
       control.queueRelayOutgoing(t, bytes(65535, 3));
+      logs.length = 0;
       expect(engine.pollRelayOutgoing(t)).toBeNull();
-      expect(logs.at(-1)).toMatch(/65536 bytes: it cannot be framed/);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/65536 bytes: it cannot be framed/);
+      expect(engine.droppedItems).toBe(1);
       expect(engine.pollRelayOutgoing(t)?.byteLength).toBe(65535);
       expect(control.relayOutgoingCount(t)).toBe(0);
       engine.destroyTransport(t);
     });
 
-    it('drops a packet the engine claims is longer than the buffer', () => {
+    it('fails with a clear error for a packet over 64 MiB', () => {
       const t = relayedTransport();
-      control.script('PollRelayOutgoing', { result: 5000 });
-      expect(engine.pollRelayOutgoing(t)).toBeNull();
-      expect(engine.droppedItems).toBe(1);
+      control.script('PollRelayOutgoing', { result: -(64 * 1024 * 1024 + 1) });
+      expect(() => engine.pollRelayOutgoing(t)).toThrow(EngineItemTooLargeError);
+      engine.destroyTransport(t);
+    });
+
+    it('gives none for a packet the engine claims is longer than the buffer, logging such answers once', () => {
+      const t = relayedTransport();
+      control.script('PollRelayOutgoing', { result: 5000, times: 3 });
+      for (let i = 0; i < 3; i++) expect(engine.pollRelayOutgoing(t)).toBeNull();
+      expect(engine.offContractAnswers).toBe(3);
+      expect(logs.filter((l) => l.includes('outside its contract'))).toHaveLength(1);
       engine.destroyTransport(t);
     });
 
@@ -612,13 +654,17 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(transport);
     });
 
-    it('drops an event over 2 MiB, counts it, and still delivers "session ended" after it', async () => {
+    it('takes an event over 2 MiB out of the engine, drops it with one log line, and delivers "session ended" after it', async () => {
       const { session, transport } = await startedSession();
       control.queueEvent(session, EngineEventType.auxData, 0, bytes(2 * 1024 * 1024 + 1));
       control.queueEvent(session, EngineEventType.sessionEnded, 0, text('bye'));
+      control.clearCalls();
       expect(engine.pollEvent(session)).toBeNull();
+      expect(control.calls('PollEvent').map((c) => c.args.capacity)).toEqual([4096, 2 * 1024 * 1024 + 1]);
+      expect(control.queuedEvents(session)).toBe(1);
       expect(engine.droppedItems).toBe(1);
-      expect(logs.at(-1)).toMatch(/type 3: its data \(2097153 bytes\) cannot be taken/);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/type 3: its data \(2097153 bytes\) is over the 2097152-byte limit/);
       const ended = engine.pollEvent(session)!;
       expect(ended.type).toBe(4);
       expect(new TextDecoder().decode(ended.data)).toBe('bye');
@@ -634,11 +680,23 @@ describe('TamrelEngine', () => {
       engine.destroyTransport(transport);
     });
 
-    it('drops an event the engine reports as -1 with a length that fits the buffer', async () => {
+    it('gives none after one call when the engine answers -1 with a length that fits, logging it once', async () => {
       const { session, transport } = await startedSession();
-      control.script('PollEvent', { result: -1, aux: 4096 });
+      control.script('PollEvent', { result: -1, aux: 4096, times: 2 });
+      control.clearCalls();
       expect(engine.pollEvent(session)).toBeNull();
-      expect(engine.droppedItems).toBe(1);
+      expect(engine.pollEvent(session)).toBeNull();
+      expect(control.calls('PollEvent')).toHaveLength(2);
+      expect(engine.offContractAnswers).toBe(2);
+      expect(logs).toHaveLength(1);
+      engine.stopSession(session);
+      engine.destroyTransport(transport);
+    });
+
+    it('fails with a clear error for an event over 64 MiB', async () => {
+      const { session, transport } = await startedSession();
+      control.script('PollEvent', { result: -1, aux: 64 * 1024 * 1024 + 1 });
+      expect(() => engine.pollEvent(session)).toThrow(/67108865 bytes, over the 67108864-byte limit/);
       engine.stopSession(session);
       engine.destroyTransport(transport);
     });

@@ -434,14 +434,15 @@ describe('SignalingClient', () => {
   });
 
   describe('dispose', () => {
-    it('closes the socket and every stream', async () => {
+    it('delivers its final "disconnected", then closes the socket and every stream', async () => {
       h = await startHarness();
       await h.connect();
       const states = collect(h.client.stateStream);
       h.client.dispose();
       h.client.dispose();
       await until(() => h.fake.open.length === 0, 'closed');
-      expect(states).toEqual([]);
+      expect(states).toEqual([SignalingConnectionState.disconnected]);
+      expect(h.client.state).toBe(SignalingConnectionState.disconnected);
       expect(h.client.sendJson({ type: 'x' })).toBe(false);
     });
   });

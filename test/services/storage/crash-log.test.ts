@@ -112,6 +112,15 @@ describe('redactSecrets', () => {
     ["{'X-LToken': 'l2'}", "{'X-LToken': '<redacted>'}"],
     ['{\\"X-SToken\\":\\"esc\\"}', '{\\"X-SToken\\":\\"<redacted>\\"}'],
     ['Authorization: Bearer abc.def', 'Authorization: Bearer <redacted>'],
+    ['X-Challenge-Secret: cs1', 'X-Challenge-Secret: <redacted>'],
+    ['x-oauth-secret=os1&x=1', 'x-oauth-secret=<redacted>&x=1'],
+    ['{"X-QR-Confirm-Token":"qr1"}', '{"X-QR-Confirm-Token":"<redacted>"}'],
+    ['{"ltoken":"l.1","ltoken_expires_at":9}', '{"ltoken":"<redacted>","ltoken_expires_at":9}'],
+    ['{"stoken" : "s-1", "user_id":"u"}', '{"stoken" : "<redacted>", "user_id":"u"}'],
+    ['{\\"deviceSecret\\":\\"d1\\"}', '{\\"deviceSecret\\":\\"<redacted>\\"}'],
+    ['{"device_secret":"d2","two_fa_token":"t2"}', '{"device_secret":"<redacted>","two_fa_token":"<redacted>"}'],
+    ["{ ltoken: 'l3', username: 'u' }", "{ ltoken: '<redacted>', username: 'u' }"],
+    ['{"my_ltoken":"keep","stoken_expires_at":1}', '{"my_ltoken":"keep","stoken_expires_at":1}'],
     ['no secrets here', 'no secrets here'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);

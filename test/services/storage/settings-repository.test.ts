@@ -12,6 +12,7 @@ import {
   DEVICE_ID_KEY,
   DEVICE_NAME_KEY,
   DEVICE_SECRET_KEY,
+  HISTORY_CODES_FRESH_KEY,
   HISTORY_CODES_KEY,
   HISTORY_KEY,
   LAST_ANNOUNCED_UPDATE_KEY,
@@ -178,6 +179,37 @@ describe('SettingsRepository', () => {
       await repo.removeHistory('222222222');
       expect(JSON.parse(secure.values.get(HISTORY_CODES_KEY) as string)).toEqual({ '111111111': 'C1' });
       expect((await repo.loadHistory()).map((e) => e.savedAccessCode)).toEqual(['C1']);
+    });
+
+    it('keeps a code saved while the codes map cannot be read in a fresh map, and folds it in later', async () => {
+      const { repo, secure, prefs } = memory();
+      await repo.upsertHistory(entry('111111111', 'C1'));
+      secure.corrupt(HISTORY_CODES_KEY);
+      const unreadable = secure.values.get(HISTORY_CODES_KEY);
+      const list = await repo.upsertHistory(entry('222222222', 'C2'));
+      expect(list.map((e) => e.savedAccessCode)).toEqual(['C2', '']);
+      expect(secure.values.get(HISTORY_CODES_KEY)).toBe(unreadable);
+      expect(JSON.parse(secure.values.get(HISTORY_CODES_FRESH_KEY) as string)).toEqual({ '222222222': 'C2' });
+      expect(plainHolds(prefs, ['C1', 'C2'])).toEqual([]);
+      // A second look while it is still unreadable finds the new code.
+      expect((await repo.loadHistory()).map((e) => e.savedAccessCode)).toEqual(['C2', '']);
+      // Once the map reads again, both codes are there and the next write folds them into one map.
+      await secure.set(HISTORY_CODES_KEY, '{"111111111":"C1"}');
+      expect((await repo.loadHistory()).map((e) => e.savedAccessCode)).toEqual(['C2', 'C1']);
+      await repo.upsertHistory(entry('333333333', 'C3'));
+      expect(JSON.parse(secure.values.get(HISTORY_CODES_KEY) as string)).toEqual({ '111111111': 'C1', '222222222': 'C2', '333333333': 'C3' });
+      expect(secure.values.has(HISTORY_CODES_FRESH_KEY)).toBe(false);
+    });
+
+    it('refuses to save a code when neither codes map can be read, and loses nothing', async () => {
+      const { repo, secure, prefs } = memory();
+      await repo.upsertHistory(entry('111111111', 'C1'));
+      secure.corrupt(HISTORY_CODES_KEY);
+      await repo.upsertHistory(entry('222222222', 'C2'));
+      secure.corrupt(HISTORY_CODES_FRESH_KEY);
+      const before = prefs.values.get(HISTORY_KEY);
+      await expect(repo.upsertHistory(entry('333333333', 'C3'))).rejects.toThrow();
+      expect(prefs.values.get(HISTORY_KEY)).toBe(before);
     });
 
     it('writes the encrypted codes before the plain list', async () => {
@@ -381,7 +413,7 @@ describe('SettingsRepository', () => {
       expect((await repo.loadHistory()).map((e) => e.savedAccessCode)).toEqual(['LEGACY1', 'LEGACY2']);
     });
 
-    it('stay in the plain list while the codes map cannot be read, and are not lost by an upsert', async () => {
+    it('are not lost by an upsert while the codes map cannot be read', async () => {
       const { repo, secure } = memory({ [HISTORY_KEY]: legacyHistory }, { [HISTORY_CODES_KEY]: '{}' });
       secure.fail('get', { key: HISTORY_CODES_KEY, times: Infinity });
       await repo.upsertHistory(entry('333333333', ''));

@@ -11,6 +11,8 @@ export interface HostWorkerConfig {
   readonly expectTag: Uint8Array | null;
   readonly punchToken: Uint8Array | null;
   readonly silent: boolean;
+  /** Leave DATA packets unacknowledged (a peer that reads slowly); see `TestHost.acknowledgeData`. */
+  readonly holdDataAcks: boolean;
 }
 
 export type HostWorkerCommand = { kind: 'send'; bytes: Uint8Array } | { kind: 'stop' };
@@ -28,10 +30,14 @@ export const hostWorkerTask = defineEngineWorkerTask(
       socket.on('message', (msg, rinfo) => {
         const bytes = new Uint8Array(msg);
         const packet = decodeWire(bytes);
-        if (!packet) return;
+        // The phone's read receipts only drive its send backlog: not part of what the host records.
+        if (!packet || packet.kind === 'dataAck') return;
         peer = { address: rinfo.address, port: rinfo.port };
         if (packet.kind === 'punch' && !config.silent) {
           send(encodeWire.punchOk(config.punchToken ?? packet.token));
+        } else if (packet.kind === 'data' && !config.holdDataAcks) {
+          // Read at once: the phone's send backlog drains.
+          send(encodeWire.dataAck(1));
         } else if (packet.kind === 'auth') {
           if (config.expectTag) {
             const ok = Buffer.from(packet.tag).equals(Buffer.from(config.expectTag));

@@ -23,6 +23,8 @@ export interface TestHostOptions {
   punchToken?: Uint8Array;
   /** Ignore PUNCH entirely (a peer that is not reachable). */
   silent?: boolean;
+  /** UDP host: read no DATA packet until `acknowledgeData` says so (the phone's backlog grows). */
+  holdDataAcks?: boolean;
 }
 
 type Waiter = { match: (p: WirePacket) => boolean; resolve: (p: WirePacket) => void };
@@ -99,6 +101,7 @@ export class TestHost extends HostEnd {
       expectTag: options.expectTag ?? null,
       punchToken: options.punchToken ?? null,
       silent: options.silent ?? false,
+      holdDataAcks: options.holdDataAcks ?? false,
     };
     const worker = await workers.start(hostWorkerTask, config, { name: 'TamrelTestHost' });
     let host: TestHost | null = null;
@@ -127,6 +130,11 @@ export class TestHost extends HostEnd {
   /** This host's candidates, in the stand-in's format. */
   get candidatesJson(): string {
     return JSON.stringify([{ type: 'host', ip: '127.0.0.1', port: this.port }]);
+  }
+
+  /** Tells the phone's transport that `count` more of its DATA packets were read. */
+  acknowledgeData(count: number): void {
+    this.reply(encodeWire.dataAck(count));
   }
 
   protected reply(bytes: Uint8Array): void {

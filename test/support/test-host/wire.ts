@@ -11,6 +11,7 @@ export const WireKind = Object.freeze({
   hello: 7, // relay id[16], u8 mode
   authOk: 8, // no fields
   aux: 9, // aux packet
+  dataAck: 10, // u32 count of DATA packets read
 });
 
 export interface ClientConfig {
@@ -34,7 +35,8 @@ export type WirePacket =
   | { kind: 'data'; channel: number; payload: Uint8Array }
   | { kind: 'hello'; relayId: Uint8Array; mode: number }
   | { kind: 'authOk' }
-  | { kind: 'aux'; packet: Uint8Array };
+  | { kind: 'aux'; packet: Uint8Array }
+  | { kind: 'dataAck'; count: number };
 
 /** Decodes one packet; malformed input gives null. */
 export function decodeWire(bytes: Uint8Array): WirePacket | null {
@@ -83,6 +85,9 @@ export function decodeWire(bytes: Uint8Array): WirePacket | null {
       return { kind: 'authOk' };
     case WireKind.aux:
       return { kind: 'aux', packet: rest.slice() };
+    case WireKind.dataAck:
+      if (rest.byteLength < 4) return null;
+      return { kind: 'dataAck', count: v.getInt32(1, true) };
     default:
       return null;
   }
@@ -113,6 +118,7 @@ export const encodeWire = {
   event: (type: number, param: number, data: Uint8Array = new Uint8Array(0)) =>
     concat([WireKind.event], i32(type), i32(param), data),
   data: (channel: number, payload: Uint8Array) => concat([WireKind.data, channel & 0xff], payload),
+  dataAck: (count: number) => concat([WireKind.dataAck], i32(count)),
 };
 
 /** Relay framing: each packet behind its 16-bit little-endian length. */

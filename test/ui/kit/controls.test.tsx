@@ -45,6 +45,35 @@ describe('Pressable', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  it('runs one long press for a gesture of two fingers', () => {
+    vi.useFakeTimers();
+    const onPress = vi.fn();
+    const onLongPress = vi.fn();
+    renderKit(<Pressable onPress={onPress} onLongPress={onLongPress}>x</Pressable>);
+    const el = screen.getByRole('button');
+    fireEvent.pointerDown(el, { pointerId: 1, button: 0, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.pointerDown(el, { pointerId: 2, button: 0, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(2000));
+    fireEvent.pointerUp(el, { pointerId: 2 });
+    fireEvent.pointerUp(el, { pointerId: 1 });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('taps once when a second finger comes and goes during a tap, and ignores its cancel', () => {
+    const onPress = vi.fn();
+    renderKit(<Pressable onPress={onPress}>x</Pressable>);
+    const el = screen.getByRole('button');
+    fireEvent.pointerDown(el, { pointerId: 1, button: 0, pointerType: 'touch' });
+    fireEvent.pointerDown(el, { pointerId: 2, button: 0, pointerType: 'touch' });
+    fireEvent.pointerCancel(el, { pointerId: 2 });
+    fireEvent.pointerUp(el, { pointerId: 2 });
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.pointerUp(el, { pointerId: 1 });
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   it('cancels the tap when the finger moves away', () => {
     const onPress = vi.fn();
     renderKit(<Pressable onPress={onPress}>x</Pressable>);
