@@ -2,7 +2,7 @@
 // Every path must lie inside the root, so a bad name can never reach other files.
 import { promises as fs, closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
-import type { DirectoryEntry, FileKind, FileStat, FileSystem } from './file-system';
+import type { DirectoryEntry, FileKind, FileReadHandle, FileStat, FileSystem, FileWriteHandle } from './file-system';
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileKind {
   if (entry.isSymbolicLink()) return 'link';
@@ -115,6 +115,26 @@ export class NodeFileSystem implements FileSystem {
 
   async mkdir(p: string, options: { recursive?: boolean } = {}): Promise<void> {
     await fs.mkdir(this.inside(p), { recursive: options.recursive === true });
+  }
+
+  async openRead(p: string): Promise<FileReadHandle> {
+    const handle = await fs.open(this.inside(p), 'r');
+    return {
+      read: async (into, position) => (await handle.read(into, 0, into.length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(p: string): Promise<FileWriteHandle> {
+    const handle = await fs.open(this.inside(p), 'w');
+    return {
+      write: async (data) => {
+        let written = 0;
+        while (written < data.length) written += (await handle.write(data, written, data.length - written)).bytesWritten;
+      },
+      flush: () => handle.sync(),
+      close: () => handle.close(),
+    };
   }
 
   private async directory(name: string): Promise<string> {

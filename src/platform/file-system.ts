@@ -18,6 +18,21 @@ export interface FileStat {
   readonly size: number;
 }
 
+/** A file open for reading piece by piece. */
+export interface FileReadHandle {
+  /** Reads up to `into.length` bytes from `position`; 0 at the end of the file. */
+  read(into: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A file open for writing, created or emptied when opened; writes append in order. */
+export interface FileWriteHandle {
+  write(data: Uint8Array): Promise<void>;
+  /** Makes what was written reach storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   /** The application-support directory, created when missing. */
   appSupportDirectory(): Promise<string>;
@@ -41,6 +56,10 @@ export interface FileSystem {
   /** Size and kind without following links; null when missing. */
   stat(path: string): Promise<FileStat | null>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Opens an existing file for reading without taking it whole into memory. */
+  openRead(path: string): Promise<FileReadHandle>;
+  /** Opens a file for writing; the parent directory must exist. */
+  openWrite(path: string): Promise<FileWriteHandle>;
 }
 
 export function joinPath(dir: string, name: string): string {

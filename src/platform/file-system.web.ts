@@ -1,7 +1,7 @@
 // In-memory files for the web build: the browser has no application-support or
 // documents folders, and the stand-in only needs them for the page's lifetime.
 // Errors carry Node-style codes ("ENOENT", "EEXIST", "ENOTDIR", "ENOTEMPTY").
-import type { DirectoryEntry, FileStat, FileSystem } from './file-system';
+import type { DirectoryEntry, FileReadHandle, FileStat, FileSystem, FileWriteHandle } from './file-system';
 
 const APP_SUPPORT = '/app-support';
 const DOCUMENTS = '/documents';
@@ -134,6 +134,54 @@ export class MemoryFileSystem implements FileSystem {
       await this.mkdir(parent, { recursive: true });
     }
     this.dirs.add(target);
+  }
+
+  async openRead(p: string): Promise<FileReadHandle> {
+    const target = normalize(p);
+    if (!this.files.has(target)) throw new FileSystemError(this.dirs.has(target) ? 'EISDIR' : 'ENOENT', 'open', p);
+    let open = true;
+    return {
+      read: async (into, position) => {
+        if (!open) throw new FileSystemError('EBADF', 'read', p);
+        const data = this.files.get(target) ?? new Uint8Array(0);
+        const part = data.subarray(Math.min(position, data.length), Math.min(position + into.length, data.length));
+        into.set(part);
+        return part.length;
+      },
+      close: async () => {
+        open = false;
+      },
+    };
+  }
+
+  async openWrite(p: string): Promise<FileWriteHandle> {
+    this.writeFileSync(p, new Uint8Array(0));
+    const target = normalize(p);
+    const parts: Uint8Array[] = [];
+    let open = true;
+    const commit = () => {
+      const size = parts.reduce((n, x) => n + x.length, 0);
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const x of parts) {
+        whole.set(x, at);
+        at += x.length;
+      }
+      parts.length = 0;
+      if (size > 0) parts.push(whole);
+      if (this.files.has(target)) this.files.set(target, whole);
+    };
+    return {
+      write: async (data) => {
+        if (!open) throw new FileSystemError('EBADF', 'write', p);
+        parts.push(data.slice());
+      },
+      flush: async () => commit(),
+      close: async () => {
+        if (open) commit();
+        open = false;
+      },
+    };
   }
 
   private async directory(p: string): Promise<string> {

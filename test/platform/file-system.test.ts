@@ -86,3 +86,37 @@ describe('NodeFileSystem', () => {
     });
   });
 });
+
+describe.each([
+  ['NodeFileSystem', (): FileSystem => new NodeFileSystem(root)],
+  ['MemoryFileSystem', (): FileSystem => new MemoryFileSystem()],
+])('%s streams', (_name, make) => {
+  it('writes in order, reads back at positions and reports the end', async () => {
+    const files = make();
+    const file = joinPath(await files.temporaryDirectory(), 'stream.bin');
+    const writer = await files.openWrite(file);
+    await writer.write(Uint8Array.of(1, 2, 3));
+    await writer.write(Uint8Array.of(4, 5));
+    await writer.flush();
+    await writer.close();
+    expect(await files.readFile(file)).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+    const reader = await files.openRead(file);
+    const buffer = new Uint8Array(4);
+    expect(await reader.read(buffer, 0)).toBe(4);
+    expect(buffer).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(await reader.read(buffer, 4)).toBe(1);
+    expect(await reader.read(buffer, 5)).toBe(0);
+    await reader.close();
+  });
+
+  it('empties an existing file when opened for writing and refuses missing ones for reading', async () => {
+    const files = make();
+    const file = joinPath(await files.temporaryDirectory(), 'again.bin');
+    await files.writeFile(file, Uint8Array.of(9, 9, 9));
+    const writer = await files.openWrite(file);
+    await writer.close();
+    expect((await files.stat(file))?.size).toBe(0);
+    await expect(files.openRead(joinPath(await files.temporaryDirectory(), 'none'))).rejects.toThrow();
+    await expect(files.openWrite(joinPath(await files.temporaryDirectory(), 'no/such/dir.bin'))).rejects.toThrow();
+  });
+});
