@@ -182,7 +182,7 @@ describe('InPageEngineWorkers.terminate', () => {
     await worker.terminate();
     await worker.exited;
     const receives = side!.record.asyncCalls.filter((c) => c === 'TransportReceivePacket').length;
-    await new Promise((resolve) => systemClock.setTimeout(resolve, 400));
+    await new Promise<void>((resolve) => systemClock.setTimeout(() => resolve(), 400));
     expect(side!.record.asyncCalls.filter((c) => c === 'TransportReceivePacket').length).toBe(receives);
     engine.destroyTransport(t);
     expect(control.counter('destroyed_while_blocked')).toBe(0);
