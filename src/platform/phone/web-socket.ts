@@ -80,8 +80,13 @@ class PluginSocket implements WebSocketConnection {
   }
 }
 
+/** Events of one socket that may come before its open answer does. */
+const EARLY_EVENT_LIMIT = 256;
+
 export class PhoneWebSocketPort implements WebSocketPort {
   private readonly sockets = new Map<string, PluginSocket>();
+  private readonly early = new Map<string, WebSocketEvent[]>();
+  private opening = 0;
   private listening: Promise<PluginListenerHandle[]> | null = null;
 
   constructor(
@@ -97,25 +102,37 @@ export class PhoneWebSocketPort implements WebSocketPort {
     return this.openWithHeaders(url, options.timeoutMs, { ...headers });
   }
 
+  /** To its socket; while an open is still unanswered, kept for the socket that id will be. */
+  private route(id: unknown, event: WebSocketEvent): void {
+    if (typeof id !== 'string') return;
+    const socket = this.sockets.get(id);
+    if (socket) {
+      socket.deliver(event);
+      return;
+    }
+    if (this.opening === 0) return;
+    const kept = this.early.get(id) ?? [];
+    if (kept.length < EARLY_EVENT_LIMIT) kept.push(event);
+    this.early.set(id, kept);
+  }
+
   private listen(): Promise<PluginListenerHandle[]> {
     this.listening ??= Promise.all([
       this.plugin.addListener('message', (e) => {
-        const socket = this.sockets.get(e.id);
-        if (!socket) return;
-        if (typeof e.text === 'string') socket.deliver({ kind: 'text', text: e.text });
+        if (typeof e.text === 'string') this.route(e.id, { kind: 'text', text: e.text });
         else if (typeof e.data === 'string') {
           try {
-            socket.deliver({ kind: 'binary', data: decodeBase64(e.data) });
+            this.route(e.id, { kind: 'binary', data: decodeBase64(e.data) });
           } catch {
-            socket.deliver({ kind: 'error', error: new Error('the socket plugin sent a frame that is not base64') });
+            this.route(e.id, { kind: 'error', error: new Error('the socket plugin sent a frame that is not base64') });
           }
         }
       }),
       this.plugin.addListener('closed', (e) => {
-        this.sockets.get(e.id)?.deliver({ kind: 'closed', code: Number(e.code) || 1006, reason: String(e.reason ?? '') });
+        this.route(e.id, { kind: 'closed', code: Number(e.code) || 1006, reason: String(e.reason ?? '') });
       }),
       this.plugin.addListener('error', (e) => {
-        this.sockets.get(e.id)?.deliver({ kind: 'error', error: new Error(String(e.message)) });
+        this.route(e.id, { kind: 'error', error: new Error(String(e.message)) });
       }),
     ]);
     return this.listening;
@@ -129,6 +146,10 @@ export class PhoneWebSocketPort implements WebSocketPort {
       throw new WebSocketOpenError('bad-url', `not a WebSocket URL: ${url}`);
     }
     await this.listen();
+    this.opening++;
+    const done = () => {
+      if (--this.opening === 0) this.early.clear();
+    };
     return new Promise<WebSocketConnection>((resolve, reject) => {
       let lateId: string | null = null;
       const gate = guardOpen(
@@ -143,12 +164,22 @@ export class PhoneWebSocketPort implements WebSocketPort {
       this.plugin.open({ url, headers, timeoutMs }).then(
         ({ id }) => {
           lateId = id;
-          if (!gate.opened()) return;
+          const kept = this.early.get(id) ?? [];
+          this.early.delete(id);
+          if (!gate.opened()) {
+            done();
+            return;
+          }
           const socket = new PluginSocket(url, id, this.plugin, () => this.sockets.delete(id));
           this.sockets.set(id, socket);
+          for (const event of kept) socket.deliver(event);
+          done();
           resolve(socket);
         },
-        (e: unknown) => gate.fail(new WebSocketOpenError('failed', `cannot open ${new URL(url).origin}: ${errorMessage(e)}`)),
+        (e: unknown) => {
+          done();
+          gate.fail(new WebSocketOpenError('failed', `cannot open ${new URL(url).origin}: ${errorMessage(e)}`));
+        },
       );
     });
   }

@@ -79,8 +79,8 @@ export interface EngineSideOptions {
   readonly libraryDir?: string;
   /** Symbols left out of the open answer, as a build without them would be. */
   readonly hideSymbols?: readonly string[];
-  /** Folders `writeFileSync` may write into; anything else is refused. */
-  readonly writableRoots?: readonly string[];
+  /** The folders behind the file paths' "/Data" and "/Cache" roots; other paths are refused. */
+  readonly fileRoots?: { readonly Data: string; readonly Cache: string };
 }
 
 /** What the emulation saw, for assertions. */
@@ -243,11 +243,12 @@ export class EmulatedEngineSide {
   }
 
   private writeFileSync(file: string, base64: string): string {
-    const roots = this.options.writableRoots ?? [];
-    const resolved = path.resolve(file);
-    if (!roots.some((root) => resolved.startsWith(path.resolve(root) + path.sep))) return `refused: ${file}`;
+    const roots = this.options.fileRoots;
+    const parts = file.split('/').filter((p) => p !== '' && p !== '.');
+    const root = parts[0] === 'Data' ? roots?.Data : parts[0] === 'Cache' ? roots?.Cache : undefined;
+    if (!file.startsWith('/') || !root || parts.includes('..') || parts.length < 2) return `refused: ${file}`;
     try {
-      const fd = openSync(resolved, 'w');
+      const fd = openSync(path.join(root, ...parts.slice(1)), 'w');
       try {
         writeSync(fd, fromBase64(base64));
         fsyncSync(fd);
