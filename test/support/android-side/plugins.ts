@@ -412,3 +412,27 @@ export class InAppBrowserDouble implements InAppBrowserPlugin {
     this.listeners.emit('browserClosed', undefined);
   }
 }
+
+/** Every plugin of the phone platform as a double; files under `dataDir` and `cacheDir`. */
+export function phonePluginDoubles(
+  engine: { call(options: { frame: string }): Promise<{ result: string }> },
+  dataDir: string,
+  cacheDir: string,
+) {
+  return {
+    engine,
+    preferences: new PreferencesDouble(),
+    secureStorage: new SecureStorageDouble(),
+    filesystem: new FilesystemDouble({ DATA: dataDir, CACHE: cacheDir }),
+    http: new HttpDouble(),
+    socket: new SocketDouble(),
+    udp: new UdpDouble(),
+    native: new NativeDouble(),
+    app: new AppDouble(),
+    device: new DeviceDouble(),
+    appLauncher: new AppLauncherDouble(),
+    screenOrientation: new ScreenOrientationDouble(),
+    systemBars: new SystemBarsDouble(),
+    inAppBrowser: new InAppBrowserDouble(),
+  };
+}
