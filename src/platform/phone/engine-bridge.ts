@@ -172,8 +172,18 @@ export class ShadowMemory {
   }
 }
 
+/** The length up to the last non-zero byte; scans whole words where the bytes allow. */
 function lastNonZero(bytes: Uint8Array): number {
   let end = bytes.length;
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, end >> 2);
+    while (end > words.length * 4 && bytes[end - 1] === 0) end--;
+    if (end === words.length * 4) {
+      let w = words.length;
+      while (w > 0 && words[w - 1] === 0) w--;
+      end = w * 4;
+    }
+  }
   while (end > 0 && bytes[end - 1] === 0) end--;
   return end;
 }
