@@ -126,6 +126,22 @@ describe('engine bridge codec', () => {
     expect(() => decodeBase64('abc')).toThrow();
   });
 
+  it('property: Base64 agrees with Node on any bytes, and any text decodes as Node does or fails', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.string({ maxLength: 40 }), (bytes, text) => {
+        expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+        let decoded: Uint8Array | null = null;
+        try {
+          decoded = decodeBase64(text);
+        } catch (e: unknown) {
+          expect(e).toBeInstanceOf(SyntaxError);
+        }
+        if (decoded) expect(Buffer.from(decoded).toString('base64').replace(/=+$/, '').length).toBeLessThanOrEqual(text.length);
+        if (decoded) expect([...decoded]).toEqual([...Buffer.from(text, 'base64')]);
+      }),
+    );
+  });
+
   it('property: any answer text leaves the buffers untouched unless it is read whole', () => {
     const signature = sig('int32', 'pointer', 'pointer');
     const valid = fc.record({
