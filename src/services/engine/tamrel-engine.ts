@@ -595,7 +595,10 @@ export class TamrelEngine {
       this.drop(`a relay packet of ${length} bytes: it cannot be framed with a 16-bit length`);
       return null;
     }
-    return buffer.bytes.slice(0, length);
+    const packet = buffer.bytes.slice(0, length);
+    // A kept buffer goes back to zero once taken, so on the phone it crosses as its length alone.
+    buffer.bytes.fill(0, 0, length);
+    return packet;
   }
 
   setTransportKey(transport: NativeHandle | null | undefined, key: Uint8Array): boolean {
@@ -815,11 +818,15 @@ export class TamrelEngine {
   private takeEvent(record: NativeBuffer, data: NativeBuffer): NativeEngineEvent {
     // Never read past the buffer, whatever length the engine claims.
     const length = Math.min(record.getInt32(EVENT_DATA_LENGTH_OFFSET), data.byteLength);
-    return {
+    const event = {
       type: record.getInt32(EVENT_TYPE_OFFSET),
       param: record.getInt32(EVENT_PARAM_OFFSET),
       data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
     };
+    // The kept buffers go back to zero once taken, so on the phone they cross as their length alone.
+    if (length > 0) data.bytes.fill(0, 0, length);
+    record.bytes.fill(0);
+    return event;
   }
 
   // ---- input and session controls

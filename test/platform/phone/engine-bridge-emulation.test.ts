@@ -108,7 +108,12 @@ describe('engine facade through the Android doors', () => {
     expect(engine.pollEvent(session)).toEqual({ type: 3, param: 3, data: big });
     expect(control.calls('PollEvent').map((c) => c.args.capacity)).toEqual([4096, 5000]);
     expect(engine.pollEvent(session)).toEqual({ type: 8, param: 32513, data: new Uint8Array(0) });
+    const frames: string[] = [];
+    const call = side.sync.call;
+    side.sync.call = (frame: string) => (frames.push(frame), call(frame));
     expect(engine.pollEvent(session)).toBeNull();
+    // Taken events leave the kept buffers zero: they cross as their lengths alone.
+    expect(JSON.parse(frames[0]!).a.slice(1)).toEqual([{ n: 12 }, { n: 5000 }, 5000]);
     engine.stopSession(session);
     engine.destroyTransport(transport);
     expect(control.misuse()).toBe(0);
