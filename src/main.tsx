@@ -103,7 +103,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   if (options.platform === undefined && Capacitor.isNativePlatform()) {
     const plugins = capacitorPlugins();
     phone = createPhoneServicePlatform({ plugins, clock });
-    attachPhoneBackGesture(appBackGesture, plugins.native);
+    attachPhoneBackGesture(appBackGesture, plugins.native, () => void plugins.app.minimizeApp().catch(() => {}));
   }
   const crashHooks = new WebCrashHooks();
   // One file system for the crash log and the services (in memory in a browser).

@@ -108,6 +108,8 @@ export interface TamrelNativePlugin {
 export interface AppPlugin {
   getLaunchUrl(): Promise<{ url: string } | undefined>;
   getInfo(): Promise<{ build: string; version: string }>;
+  /** Moves the app to the background, as the system's back does at the root. */
+  minimizeApp(): Promise<void>;
   addListener(event: 'appUrlOpen', fn: (e: { url: string }) => void): Promise<PluginListenerHandle>;
 }
 

@@ -386,7 +386,7 @@ describe('PhoneMethodChannel', () => {
 });
 
 describe('attachPhoneBackGesture', () => {
-  it('drives the dispatcher from the shell back events', async () => {
+  function setup() {
     const native = new NativeDouble();
     const dispatcher = new BackGestureDispatcher();
     const log: string[] = [];
@@ -396,8 +396,14 @@ describe('attachPhoneBackGesture', () => {
       onCommit: () => log.push('commit'),
       onCancel: () => log.push('cancel'),
     };
+    let unhandled = 0;
+    const detach = attachPhoneBackGesture(dispatcher, native, () => unhandled++);
+    return { native, dispatcher, log, handler, detach, unhandled: () => unhandled };
+  }
+
+  it('drives the dispatcher from the shell back events', async () => {
+    const { native, dispatcher, log, handler, detach } = setup();
     dispatcher.addHandler(handler);
-    const detach = attachPhoneBackGesture(dispatcher, native);
     await flushIo();
     expect(native.backEnabled).toBe(true);
     native.back({ type: 'start', progress: 0 });
@@ -411,6 +417,22 @@ describe('attachPhoneBackGesture', () => {
     await flushIo();
     native.back({ type: 'start', progress: 0 });
     expect(log).toHaveLength(6);
+  });
+
+  it('gives an unclaimed back to the back button once it commits, and leaves the app when nothing takes it', () => {
+    const { native, dispatcher, unhandled } = setup();
+    const pops: string[] = [];
+    const off = dispatcher.addButtonListener(() => (pops.push('pop'), true));
+    native.back({ type: 'start', progress: 0 });
+    native.back({ type: 'cancel', progress: 0 });
+    expect(pops).toEqual([]);
+    native.back({ type: 'start', progress: 0, isButton: true });
+    native.back({ type: 'commit', progress: 1, isButton: true });
+    expect(pops).toEqual(['pop']);
+    off();
+    native.back({ type: 'start', progress: 0 });
+    native.back({ type: 'commit', progress: 1 });
+    expect(unhandled()).toBe(1);
   });
 });
 

@@ -330,6 +330,12 @@ export class AppDouble implements AppPlugin {
     return { build: this.build, version: '1.3.0' };
   }
 
+  minimized = 0;
+
+  async minimizeApp() {
+    this.minimized++;
+  }
+
   addListener(event: string, fn: (e: never) => void): Promise<PluginListenerHandle> {
     return this.listeners.add(event, fn);
   }
