@@ -132,6 +132,14 @@ describe('engine facade through the Android doors', () => {
     expect(control.counter('live_transports')).toBe(0);
   });
 
+  it('raises the failure of either door as an error of the library', async () => {
+    side.failNext = 'plugin thread died';
+    await expect(engine.createLocalTransportAsync()).rejects.toThrow(/plugin thread died/);
+    side.failNext = 'out of memory';
+    expect(() => engine.getTransportRoute(5n)).toThrow(/out of memory/);
+    expect(loader.memory.liveCount).toBe(0);
+  });
+
   it('zeroes the key buffers on both sides', async () => {
     const t = (await engine.createLocalTransportAsync())!.handle;
     side.record.freedBlocks.length = 0;

@@ -118,6 +118,20 @@ describe('engine bridge codec', () => {
     expect(() => new BridgeLibraryLoader({ sync, plugin: null }).open('x.so')).toThrow(/dlopen failed/);
   });
 
+  it('property: any open answer gives a library or a NativeLibraryError', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v))), (answer) => {
+        const sync = { ...recordingDoor().sync, open: () => answer };
+        try {
+          const lib = new BridgeLibraryLoader({ sync, plugin: null }).open('libtamrel_mobile_engine.so');
+          expect(lib.location).toBe('android:libtamrel_mobile_engine.so');
+        } catch (e: unknown) {
+          expect(e).toBeInstanceOf(NativeLibraryError);
+        }
+      }),
+    );
+  });
+
   it('round-trips Base64 of every length around the chunk size', () => {
     for (const n of [0, 1, 2, 3, 0x7fff, 0x8000, 0x8001]) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31) & 0xff);

@@ -227,6 +227,15 @@ describe('CapacitorHttpClient', () => {
     await expect(client.send({ method: 'GET', url: 'x' })).rejects.toMatchObject({ kind: 'closed' });
   });
 
+  it('fails with a connection error naming only the origin when the plugin fails', async () => {
+    const failing = { request: async () => Promise.reject(new Error('java.net.ConnectException')) };
+    const client = createCapacitorHttpClient(failing, { baseUrl: 'https://api.example/api', connectTimeoutMs: 1, receiveTimeoutMs: 1 }, clock);
+    const error = (await client.send({ method: 'GET', url: 'qr/login?token=secret' }).catch((e: unknown) => e)) as HttpTransportError;
+    expect(error.kind).toBe('connection');
+    expect(error.message).toContain('https://api.example');
+    expect(error.message).not.toContain('secret');
+  });
+
   it('refuses an answer over its body cap', async () => {
     service.script('GET', '/api/big', { body: 'x'.repeat(2000) });
     await expect(make({ maxBodyBytes: 1000 }).send({ method: 'GET', url: 'big' })).rejects.toMatchObject({ kind: 'too-large' });
@@ -281,6 +290,34 @@ describe('PhoneWebSocketPort', () => {
     await socket.close();
     expect(socket.isOpen).toBe(false);
     expect(() => socket.sendText('x')).toThrow();
+  });
+});
+
+describe('PhoneWebSocketPort failures', () => {
+  const browser: WebSocketPort = { open: () => Promise.reject(new Error('unused')) };
+  const headers = { Authorization: 'Bearer t' };
+
+  it('reports a refused open, and a time-out on the clock that closes a socket opening late', async () => {
+    const clock = new FakeClock();
+    let answer!: (v: { id: string }) => void;
+    const closed: string[] = [];
+    const plugin = {
+      open: () => new Promise<{ id: string }>((resolve) => (answer = resolve)),
+      send: async () => {},
+      close: async ({ id }: { id: string }) => void closed.push(id),
+      addListener: async () => ({ remove: async () => {} }),
+    } as unknown as ConstructorParameters<typeof PhoneWebSocketPort>[1];
+    const port = new PhoneWebSocketPort(browser, plugin, clock);
+    const late = port.open('wss://relay.example/relay', { timeoutMs: 3000, headers }).catch((e: unknown) => e);
+    await flushIo();
+    await clock.advance(3000);
+    expect(await late).toMatchObject({ kind: 'timeout' });
+    answer({ id: 's9' });
+    await flushIo();
+    expect(closed).toEqual(['s9']);
+    const refusing = { ...plugin, open: () => Promise.reject(new Error('403')) } as typeof plugin;
+    await expect(new PhoneWebSocketPort(browser, refusing, clock).open('wss://relay.example/r', { timeoutMs: 3000, headers })).rejects.toMatchObject({ kind: 'failed' });
+    await expect(port.open('https://relay.example/r', { timeoutMs: 3000, headers })).rejects.toMatchObject({ kind: 'bad-url' });
   });
 });
 
