@@ -161,7 +161,11 @@ export interface PhonePlugins {
   readonly inAppBrowser: InAppBrowserPlugin;
 }
 
-/** The secure-storage plugin's own native calls, under the store's default prefix. */
+/**
+ * The secure-storage plugin's own native calls, under the store's default prefix.
+ * STAND-IN: the package's JavaScript makes these calls itself; it is not installed
+ * here, so this mapping plays it (check the names against the installed version).
+ */
 interface SecureStorageNative {
   internalGetItem(options: { prefix: string; key: string; sync: boolean }): Promise<{ data: string | null }>;
   internalSetItem(options: { prefix: string; key: string; data: string; sync: boolean }): Promise<void>;
