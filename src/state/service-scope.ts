@@ -4,6 +4,7 @@
 import type { ClipboardPort } from '../platform/clipboard';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
+import type { EngineWorkerPort } from '../platform/engine-worker';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
 import type { MethodChannelPort } from '../platform/method-channel';
@@ -44,6 +45,8 @@ export interface ServicePlatform {
   readonly webSockets: WebSocketPort;
   readonly udp: UdpPort;
   readonly nativeLibraryLoader: NativeLibraryLoader;
+  /** Where the blocking engine calls run: worker threads, the page itself on the phone, none in a browser. */
+  readonly engineWorkers: EngineWorkerPort;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
   /** The phone's clipboard and runtime permissions, for the session's controls. */

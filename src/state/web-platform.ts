@@ -3,6 +3,7 @@
 // neutral forms of what a page cannot do (UDP, native library, Android side).
 import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
+import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/file-system.web';
@@ -40,6 +41,7 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     udp: new WebUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
     webViews: new FrameWebViewPort(),
+    engineWorkers: new UnavailableEngineWorkers(),
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),

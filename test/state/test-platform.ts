@@ -2,6 +2,7 @@
 // folder, real HTTP and WebSocket clients that refuse every address but
 // loopback, a recording UDP port and an engine loader that finds no library.
 import type { Clock } from '../../src/platform/clock';
+import { UnavailableEngineWorkers } from '../../src/platform/engine-worker.web';
 import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
 import { UnavailableLibraryLoader } from '../../src/platform/native-library.web';
@@ -32,6 +33,7 @@ export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
     webSockets: loopbackOnlyWebSockets(new NodeWebSocketPort({ clock })),
     udp: new RecordingUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
+    engineWorkers: new UnavailableEngineWorkers(),
     methodChannel: new FakeMethodChannel().answer('getDeviceBrandModel', 'Xiaomi 14'),
   };
 }
