@@ -24,6 +24,10 @@ import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
+import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-keyboard';
+import { HardwareKeyboardContext, ViewInsetsContext } from './ui/kit/view-insets-context';
+import type { ProviderOverride } from './state/scope';
+import type { ViewInsetsPort } from './platform/view-insets';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -47,6 +51,12 @@ export interface MainOptions {
   createServices?: (scope: ServiceScope, savedAccountSession: AccountSessionData | null) => Pick<RootServices, 'settingsSource'>;
   /** What the root view shows as home (the dev gallery, a test fixture). */
   home?: ReactNode;
+  /** Extra overrides of the scope (a fixture's session controller factory). */
+  overrides?: readonly ProviderOverride[];
+  /** Safe area and system keyboard inset (the default reads the browser's). */
+  viewInsets?: ViewInsetsPort;
+  /** Hardware keyboard events (the default listens on the window). */
+  hardwareKeyboard?: HardwareKeyboard;
 }
 
 export interface MainHandle {
@@ -115,7 +125,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
 
   // 5. The root scope, with the loaded session as its override.
-  const scope = createServiceScope(platform, { savedAccountSession });
+  const scope = createServiceScope(platform, { savedAccountSession, overrides: options.overrides });
   const extra = options.createServices?.(scope, savedAccountSession) ?? { settingsSource: scope.read(appControllerProvider) };
   const services: RootServices = { settingsSource: extra.settingsSource, savedAccountSession, systemUi };
 
@@ -132,7 +142,11 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
     <StrictMode>
       <ServiceScopeProvider scope={scope}>
         <RootServicesProvider services={services}>
-          <TamrelApp home={home} />
+          <ViewInsetsContext.Provider value={options.viewInsets ?? null}>
+            <HardwareKeyboardContext.Provider value={options.hardwareKeyboard ?? appHardwareKeyboard}>
+              <TamrelApp home={home} />
+            </HardwareKeyboardContext.Provider>
+          </ViewInsetsContext.Provider>
         </RootServicesProvider>
       </ServiceScopeProvider>
     </StrictMode>,
