@@ -191,6 +191,8 @@ describe('back and leaving', () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as H).__harness.routeCount())).toBe(1);
     expect(ops).toContain('dispose');
+    // The app runs under StrictMode: still one controller for the page.
+    expect(await page.evaluate(() => (window as unknown as H).__harness.controllers.length)).toBe(1);
     await page.keyboard.up('KeyA');
     expect(await keys(page)).toHaveLength(2);
   });
@@ -423,5 +425,69 @@ describe('physical mouse', () => {
       ['wheel', 0, -1],
       ['wheel', 0, -600],
     ]);
+  });
+});
+
+describe('rail actions', () => {
+  it('runs each action after a selection haptic: panel, input method, mouse mode, desktop and task view combinations', async () => {
+    const page = await openPage({ width: 844, height: 390 });
+    await streamingSession(page);
+    const tap = async (label: string) => {
+      await page.click(`[data-tk="session-rail-button"][data-label="${label}"]`);
+      await page.clock.runFor(100);
+    };
+    await tap('操作');
+    expect(await run(page, 'return s.panelOpen;')).toBe(true);
+    await tap('操作');
+    await tap('鼠标');
+    expect(await run(page, 'return s.settings.controlMode;')).toBe('precisionMouse');
+    expect(await attr(page, '[data-tk="session-rail-button"][data-label="鼠标"]', 'data-active')).toBe('true');
+    await tap('桌面');
+    await tap('多任务');
+    expect(await keys(page)).toEqual([
+      [91, 91, true, true],
+      [68, 32, true, false],
+      [68, 32, false, false],
+      [91, 91, false, true],
+      [91, 91, true, true],
+      [9, 15, true, false],
+      [9, 15, false, false],
+      [91, 91, false, true],
+    ]);
+    await tap('键盘');
+    expect(await run(page, 'return s.keyboardMode;')).toBe('systemIme');
+    expect(await page.evaluate(() => (window as unknown as H).__harness.haptics)).toEqual(['selection', 'selection', 'selection', 'selection', 'selection', 'selection']);
+  });
+
+  it('scrolls its column in landscape when the height is under 52 × 5 px', async () => {
+    const page = await openPage({ width: 600, height: 240 });
+    await streamingSession(page);
+    expect(await attr(page, '[data-tk="session-rail-column"]', 'data-scrolls')).toBe('true');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.clock.runFor(100);
+    await page.waitForTimeout(100);
+    expect(await attr(page, '[data-tk="session-rail-column"]', 'data-scrolls')).toBe('false');
+  });
+});
+
+describe('theme', () => {
+  it('draws the same dark screen whatever the app theme', async () => {
+    const images: Buffer[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await openPage({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await openSession(page);
+      await run(page, "c.fail('目标主机拒绝了连接请求');");
+      await page.clock.runFor(400);
+      await page.waitForTimeout(300);
+      images.push(await page.screenshot());
+      await run(page, 'c.stream(); c.update({ stats: h.stats({ rttMs: 12, fps: 60 }) });');
+      await page.clock.runFor(400);
+      await page.waitForTimeout(300);
+      images.push(await page.screenshot());
+      await context?.close();
+      context = null;
+    }
+    expect(images[0]!.equals(images[2]!)).toBe(true);
+    expect(images[1]!.equals(images[3]!)).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ import type { PlatformBridge } from '../engine/platform-bridge';
 import type { TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 
-// STAND-IN: type-only copy of the session controller's own `SessionPhase`; point
+// STAND-IN: copy of the session controller's own `SessionPhase`; point
 // this at the real one (services/session/session-phase.ts) when it lands.
 export const SessionPhase = defineEnum('SessionPhase', [
   'idle',

@@ -101,8 +101,9 @@ export function ConnectTransitionOverlay({ signals, onExit, onReconnect }: Conne
         from={{ transform: 'scale(0.97)' }}
         easeIn={DECELERATE_CSS}
         easeOut={ACCELERATE_CSS}
-        style={{ marginTop: 20, transformOrigin: 'top center', alignItems: 'start' }}
+        style={{ marginTop: 20, transformOrigin: 'top center' }}
         alignY="start"
+        resizeEase={DECELERATE_CSS}
       >
         {failed ? (
           <ErrorBody message={error ?? DISCONNECTED_FALLBACK} onBack={onExit} onReconnect={onReconnect} />

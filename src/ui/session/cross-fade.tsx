@@ -1,6 +1,6 @@
 // Switches between keyed children by a cross-fade: the outgoing child fades out
 // in place while the incoming one fades (and moves or scales) in.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface CrossFadeProps {
   readonly childKey: string;
@@ -14,6 +14,8 @@ export interface CrossFadeProps {
   /** Where children stack during the switch. */
   readonly align?: CSSProperties['justifyItems'];
   readonly alignY?: CSSProperties['alignItems'];
+  /** When set, the switcher's height follows the incoming child over `ms` with this curve. */
+  readonly resizeEase?: string;
 }
 
 interface Slot {
@@ -22,7 +24,7 @@ interface Slot {
   readonly leaving: boolean;
 }
 
-export function CrossFade({ childKey, children, ms, from, easeIn = 'ease-out', easeOut = 'ease-in', style, align = 'center', alignY = 'center' }: CrossFadeProps) {
+export function CrossFade({ childKey, children, ms, from, easeIn = 'ease-out', easeOut = 'ease-in', style, align = 'center', alignY = 'center', resizeEase }: CrossFadeProps) {
   const [slots, setSlots] = useState<readonly Slot[]>([{ key: childKey, node: children, leaving: false }]);
   const latest = useRef<ReactNode>(children);
   latest.current = children;
@@ -39,8 +41,23 @@ export function CrossFade({ childKey, children, ms, from, easeIn = 'ease-out', e
     const t = setTimeout(() => setSlots((old) => old.filter((s) => !s.leaving)), ms);
     return () => clearTimeout(t);
   }, [slots, ms]);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const activeKey = slots.find((s) => !s.leaving)?.key;
+  useLayoutEffect(() => {
+    if (!resizeEase) return;
+    const active = gridRef.current?.querySelector<HTMLElement>(':scope > [data-active="true"]');
+    if (!active) return;
+    const measure = () => setHeight(active.offsetHeight);
+    measure();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    ro?.observe(active);
+    return () => ro?.disconnect();
+  }, [resizeEase, activeKey]);
+  const sized: CSSProperties | null =
+    resizeEase && height !== null ? { height, transition: ms > 0 ? `height ${ms}ms ${resizeEase}` : 'none' } : null;
   return (
-    <div style={{ display: 'grid', justifyItems: align, alignItems: alignY, ...style }}>
+    <div ref={gridRef} style={{ display: 'grid', justifyItems: align, alignItems: alignY, ...style, ...sized }}>
       {slots.map((s) => (
         <FadeSlot key={s.key} leaving={s.leaving} ms={ms} from={from} easeIn={easeIn} easeOut={easeOut} first={slots.length === 1}>
           {s.node}
@@ -69,6 +86,7 @@ function FadeSlot({ leaving, ms, from, easeIn, easeOut, first, children }: { lea
   return (
     <div
       data-leaving={leaving || undefined}
+      data-active={!leaving}
       style={{
         gridArea: '1 / 1',
         transition,

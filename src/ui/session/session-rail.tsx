@@ -90,7 +90,8 @@ export function SessionRail({ actions, folded, onFoldedChanged, docked, landscap
         easeOut={EASE_IN_CUBIC_CSS}
         align="stretch"
         alignY="stretch"
-        style={{ height: '100%', width: '100%' }}
+        // One cell exactly the rail's size, so a tall column scrolls instead of growing the strip.
+        style={{ height: '100%', width: '100%', gridTemplateRows: 'minmax(0, 1fr)', gridTemplateColumns: 'minmax(0, 1fr)' }}
       >
         {folded ? (
           <div style={{ display: 'flex', height: '100%', justifyContent: landscape ? 'flex-end' : 'center', alignItems: landscape ? 'center' : 'flex-end', pointerEvents: 'none' }}>

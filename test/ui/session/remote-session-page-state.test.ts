@@ -265,3 +265,25 @@ describe('RemoteSessionPageState: chat draft', () => {
     state.dispose();
   });
 });
+
+describe('RemoteSessionPageState: failing saves', () => {
+  it('logs a failed profile and settings save without an unhandled rejection', async () => {
+    const x = await harness();
+    await x.controller.initialize();
+    const { state, controller } = pageState(x);
+    x.preferences.fail('set', { times: Infinity });
+    const logged: unknown[] = [];
+    const original = console.error;
+    console.error = (...a: unknown[]) => logged.push(a[0]);
+    try {
+      state.updateSettings(controller.settings.copyWith({ osdLevel: 'detailed' }));
+      await flushIo(6);
+      expect(controller.settings.osdLevel).toBe('detailed');
+      expect(logged).toEqual(expect.arrayContaining(['[TamrelSession] saving the session profile failed', '[TamrelSession] saving the settings failed']));
+    } finally {
+      console.error = original;
+      x.preferences.clearFaults();
+      state.dispose();
+    }
+  });
+});
