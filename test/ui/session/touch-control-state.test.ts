@@ -3,6 +3,7 @@
 // pointer scripts on the fake clock and the engine log of the scripted controller.
 import { describe, expect, it } from 'vitest';
 import { ControlMode } from '../../../src/core/models/tamrel-settings';
+import { zoomBadgeText } from '../../../src/ui/session/zoom-badge';
 import { PointerScript } from '../../support/pointer-script';
 
 const precision = { controlMode: ControlMode.precisionMouse };
@@ -73,6 +74,26 @@ describe('TouchControlLayerState', () => {
       s.layer.scroll(0, 0);
       expect(s.log()).toEqual([]);
       expect(s.interactions).toEqual([0]);
+    });
+  });
+
+  describe('zoom badge', () => {
+    it.each([
+      [2.349, '2.3x'],
+      [2, '2.0x'],
+      [4, '4.0x'],
+    ])('shows %s as %s', (zoom, text) => expect(zoomBadgeText(zoom)).toBe(text));
+
+    it.each([
+      [1.05, false],
+      [1.06, true],
+    ])('at zoom %s shows: %s, and hides 3 s later', async (zoom, shown) => {
+      const s = new PointerScript();
+      s.layer.zoom = zoom;
+      s.layer.syncZoomBadge();
+      expect(s.layer.badgeShown).toBe(shown);
+      await s.at(3000);
+      expect(s.layer.badgeShown).toBe(false);
     });
   });
 
