@@ -291,11 +291,19 @@ describe('after the lift and at a high event rate', () => {
 });
 
 describe('release triggers', () => {
-  it.each([
-    ['a host contact', { hostTouch: true }, ['touch 2 [0 cancel]']],
-    ['the drag latch', { settings: { controlMode: 1 } }, ['button 1 up']],
-    ['a held mouse button', {}, ['button 3 up']],
-  ] as const)('the window losing focus lets %s go once', async (what, setup, expected) => {
+  const holders = [
+    ['a host contact', { hostTouch: true }, 'touch 2 [0 cancel]'],
+    ['the drag latch', { settings: { controlMode: 1 } }, 'button 1 up'],
+    ['a held mouse button', {}, 'button 3 up'],
+  ] as const;
+  const triggers = [
+    ['the window losing focus', "window.dispatchEvent(new Event('blur')); window.dispatchEvent(new Event('blur'));"],
+    ['the chat sheet opening', "c.chatService.setContext({ hostName: 'PC', chatSupported: true }); s.openChat();"],
+    ['the session being left', 'void s.exitSession();'],
+  ] as const;
+  const table = holders.flatMap(([what, setup, expected]) => triggers.map(([trigger, script]) => [trigger, what, setup, expected, script] as const));
+
+  it.each(table)('%s lets %s go once', async (_trigger, what, setup, expected, script) => {
     const page = await session(setup);
     if (what === 'a host contact') await touch!.start(1, 500, 200);
     else if (what === 'the drag latch') await page.click('[data-tk="precision-mouse-dock"] >> text=拖拽');
@@ -304,10 +312,9 @@ describe('release triggers', () => {
       await page.mouse.down({ button: 'right' });
     }
     const before = (await engine(page)).length;
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await run(page, script);
     await page.clock.runFor(1000);
-    expect((await engine(page)).slice(before).map((l) => l.replace(/^\d+ /, ''))).toEqual(expected);
+    expect((await engine(page)).slice(before).map((l) => l.replace(/^\d+ /, ''))).toEqual([expected]);
   });
 });
 
