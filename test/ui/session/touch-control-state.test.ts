@@ -3,6 +3,7 @@
 // pointer scripts on the fake clock and the engine log of the scripted controller.
 import { describe, expect, it } from 'vitest';
 import { ControlMode } from '../../../src/core/models/tamrel-settings';
+import { wheelDeltaPx } from '../../../src/ui/session/wheel-units';
 import { zoomBadgeText } from '../../../src/ui/session/zoom-badge';
 import { PointerScript } from '../../support/pointer-script';
 
@@ -68,6 +69,12 @@ describe('TouchControlLayerState', () => {
       s.layer.scroll(delta, 0);
       expect(s.log()).toEqual([`0 wheel 0,${units}`, `0 wheel ${units},0`]);
     });
+
+    it.each([
+      ['pixels', 0, 3, 3],
+      ['lines of 16 px', 1, 3, 48],
+      ['pages of the layer height', 2, 1, 400],
+    ])('reads a DOM delta in %s', (_what, mode, delta, px) => expect(wheelDeltaPx(delta, mode, 400)).toBe(px));
 
     it('sends nothing for a zero delta but still counts as interaction', () => {
       const s = new PointerScript();
