@@ -84,7 +84,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
   await page.evaluate(() => document.fonts.ready);
   await page.clock.runFor(500);
-  await page.waitForTimeout(100);
+  // CSS transitions (the menu's size, the theme's colours) run on real time.
+  await page.waitForTimeout(400);
   const file = path.join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   expect((await stat(file)).size).toBeGreaterThan(10_000);

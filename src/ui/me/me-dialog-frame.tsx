@@ -5,10 +5,9 @@ import type { ReactNode } from 'react';
 import { css } from '../../core/theme/colors';
 import { KitButton } from '../kit/button';
 import { OverlayDialog } from '../kit/overlay-dialog';
-import { useTamrelTheme } from '../kit/theme-context';
+import { useIsDark, useTamrelTheme } from '../kit/theme-context';
 import { accountErrorColors } from '../shared/account-colors';
 import { AccountErrorBox } from '../shared/account-error-box';
-import { useIsDark } from '../kit/theme-context';
 
 export interface MeDialogButton {
   readonly label: string;
@@ -33,7 +32,10 @@ export interface MeDialogFrameProps {
   readonly name: string;
   /** False while the dialog's request runs: a tap outside then does nothing. */
   readonly dismissible?: boolean;
+  /** The fields. */
   readonly children?: ReactNode;
+  /** Between the error box and the buttons (a full-width extra action). */
+  readonly footer?: ReactNode;
 }
 
 /** The danger button colours of the account screens (the error pair). */
@@ -42,7 +44,7 @@ export function useDangerStyle(): { color: string; background: string } {
   return { color: css(c.text), background: css(c.background) };
 }
 
-export function MeDialogFrame({ open, onDismiss, title, info = [], error = null, cancel, confirm, name, dismissible = true, children }: MeDialogFrameProps) {
+export function MeDialogFrame({ open, onDismiss, title, info = [], error = null, cancel, confirm, name, dismissible = true, children, footer }: MeDialogFrameProps) {
   const theme = useTamrelTheme();
   const danger = useDangerStyle();
   return (
@@ -55,6 +57,7 @@ export function MeDialogFrame({ open, onDismiss, title, info = [], error = null,
         ))}
         {children ? <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div> : null}
         <AccountErrorBox message={error} />
+        {footer ? <div style={{ marginTop: 12 }}>{footer}</div> : null}
         <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
           <KitButton variant="plain" block disabled={cancel.disabled} onPress={cancel.onPress} style={{ height: 44, minHeight: 44 }}>
             {cancel.label}

@@ -194,6 +194,13 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
         error={model.serverUrlError}
         cancel={{ label: MeTexts.cancel, onPress: () => model.dismissServerUrl() }}
         confirm={{ label: MeTexts.save, onPress: () => void model.saveServerUrl() }}
+        footer={
+          override !== '' ? (
+            <KitButton variant="plain" block onPress={() => void model.resetServerUrl()} style={{ height: 44, minHeight: 44 }}>
+              {MeTexts.resetServer}
+            </KitButton>
+          ) : null
+        }
       >
         <TextField
           label={MeTexts.serverAddress}
@@ -208,11 +215,6 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
           enterKeyHint="done"
           onSubmit={() => void model.saveServerUrl()}
         />
-        {override !== '' ? (
-          <KitButton variant="plain" block onPress={() => void model.resetServerUrl()} style={{ height: 44, minHeight: 44 }}>
-            {MeTexts.resetServer}
-          </KitButton>
-        ) : null}
       </MeDialogFrame>
       <MeDialogFrame
         name="logout"
