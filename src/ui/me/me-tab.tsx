@@ -12,6 +12,7 @@ import { openLoginPage } from '../auth/login-page';
 import { KitButton } from '../kit/button';
 import { useDialogHost } from '../kit/dialog-host';
 import { useRouteStack } from '../kit/navigator';
+import { useKeyboardInset } from '../kit/keyboard-inset';
 import { usePageGone } from '../kit/page-lifetime';
 import { PrefArrowRow } from '../kit/pref-rows';
 import { Pressable } from '../kit/pressable';
@@ -85,6 +86,7 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
   const settings = controller.settings;
   const identity = controller.identity;
   const secondary = css(theme.colors.textSecondary);
+  const keyboard = useKeyboardInset();
 
   const actions: ReactNode[] = signedIn
     ? [
@@ -96,72 +98,75 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
 
   return (
     <div data-tk="me-tab" data-dialog-open={model.anyDialogOpen || undefined} style={{ position: 'absolute', inset: 0, background: css(theme.pageBackground) }}>
-      <PullToRefresh onRefresh={() => model.refresh()} indicatorOffset={`calc(${HEADER_HEIGHT} + 14px)`} onScroll={(y) => model.setScrollOffset(y)} className="tk-me-scroll">
-        <div
-          onTouchMove={hideKeyboard}
-          style={{
-            paddingLeft: 'max(16px, calc((100% - 720px) / 2 + 16px))',
-            paddingRight: 'max(16px, calc((100% - 720px) / 2 + 16px))',
-            paddingTop: `calc(${HEADER_HEIGHT} + 8px)`,
-            paddingBottom: bottomInset + 24,
-          }}
-        >
-          <AccountHeroCard
-            profile={controller.accountProfile}
-            signedIn={signedIn}
-            complete={controller.isProfileComplete}
-            bindings={controller.oauthBindings}
-            bindingsLoading={controller.oauthBindingsLoading}
-            bindingsError={controller.oauthBindingsError}
-            menuOpen={model.accountMenuOpen}
-            avatarBusy={model.avatarBusy}
-            bindRunning={false}
-            error={model.accountError}
-            success={model.accountSuccess}
-            onLogin={() => model.openLogin()}
-            onToggleMenu={() => model.toggleAccountMenu()}
-            actions={{ retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}) }}
-          />
-          <TamrelSectionHeader title={MeTexts.thisPhone} />
-          <TamrelSurfaceCard>
-            <Pressable onPress={() => void model.copyDeviceCode(identity.deviceId)} pressedScale={0.985} label={MeTexts.deviceCode} style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '10px 16px' }}>
-              {prefIcon(PhoneIcon)}
-              <span style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500 }}>{MeTexts.deviceCode}</span>
-              <span data-tk="device-code" style={{ ...TamrelTheme.monoStyle(css(theme.textColor), 14), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {DeviceIdentity.formatDeviceId(identity.deviceId)}
-              </span>
-              <span style={{ width: 8, flex: 'none' }} />
-              <TamrelCopyMorph copied={model.deviceCodeCopied} color={model.deviceCodeCopied ? css(theme.colors.primary) : secondary} size={18} />
-            </Pressable>
-            <TamrelCardDivider />
-            <PrefArrowRow
-              icon={prefIcon(TagIcon)}
-              title={MeTexts.deviceName}
-              value={<span data-tk="device-name" style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: secondary }}>{identity.deviceName}</span>}
-              onTap={() => model.editSelfName(identity.deviceName)}
+      {/* The list is lifted by the keyboard, so a focused row stays reachable. */}
+      <div style={{ position: 'absolute', inset: 0, bottom: keyboard }}>
+        <PullToRefresh onRefresh={() => model.refresh()} indicatorOffset={`calc(${HEADER_HEIGHT} + 14px)`} onScroll={(y) => model.setScrollOffset(y)} className="tk-me-scroll">
+          <div
+            onTouchMove={hideKeyboard}
+            style={{
+              paddingLeft: 'max(16px, calc((100% - 720px) / 2 + 16px))',
+              paddingRight: 'max(16px, calc((100% - 720px) / 2 + 16px))',
+              paddingTop: `calc(${HEADER_HEIGHT} + 8px)`,
+              paddingBottom: keyboard > 0 ? 20 : bottomInset + 24,
+            }}
+          >
+            <AccountHeroCard
+              profile={controller.accountProfile}
+              signedIn={signedIn}
+              complete={controller.isProfileComplete}
+              bindings={controller.oauthBindings}
+              bindingsLoading={controller.oauthBindingsLoading}
+              bindingsError={controller.oauthBindingsError}
+              menuOpen={model.accountMenuOpen}
+              avatarBusy={model.avatarBusy}
+              bindRunning={false}
+              error={model.accountError}
+              success={model.accountSuccess}
+              onLogin={() => model.openLogin()}
+              onToggleMenu={() => model.toggleAccountMenu()}
+              actions={{ retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}) }}
             />
-          </TamrelSurfaceCard>
-          <SettingsGroups settings={settings} onUpdate={(changes) => model.updateSettings(changes)} onOpenServerUrl={() => model.openServerUrl(settings.signalingServerOverride)} />
-          <TamrelSectionHeader title={MeTexts.about} />
-          <TamrelSurfaceCard>
-            <PrefArrowRow
-              icon={prefIcon(UpdateIcon)}
-              title={MeTexts.checkUpdate}
-              value={model.checkingUpdate ? MeTexts.checking : (model.updateStatus ?? undefined)}
-              trailing={model.checkingUpdate ? <span className="tk-button-ring" role="progressbar" aria-label={MeTexts.checking} style={{ width: 16, height: 16, color: css(theme.colors.primary) }} /> : undefined}
-              onTap={() => void model.checkForUpdate()}
-              disabled={model.checkingUpdate}
-            />
-          </TamrelSurfaceCard>
-          {signedIn ? (
-            <div style={{ marginTop: 18 }}>
-              <KitButton variant="plain" block onPress={() => model.confirmLogout()} style={{ height: 50, ...danger }}>
-                {MeTexts.signOut}
-              </KitButton>
-            </div>
-          ) : null}
-        </div>
-      </PullToRefresh>
+            <TamrelSectionHeader title={MeTexts.thisPhone} />
+            <TamrelSurfaceCard>
+              <Pressable onPress={() => void model.copyDeviceCode(identity.deviceId)} pressedScale={0.985} label={MeTexts.deviceCode} style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '10px 16px' }}>
+                {prefIcon(PhoneIcon)}
+                <span style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500 }}>{MeTexts.deviceCode}</span>
+                <span data-tk="device-code" style={{ ...TamrelTheme.monoStyle(css(theme.textColor), 14), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {DeviceIdentity.formatDeviceId(identity.deviceId)}
+                </span>
+                <span style={{ width: 8, flex: 'none' }} />
+                <TamrelCopyMorph copied={model.deviceCodeCopied} color={model.deviceCodeCopied ? css(theme.colors.primary) : secondary} size={18} />
+              </Pressable>
+              <TamrelCardDivider />
+              <PrefArrowRow
+                icon={prefIcon(TagIcon)}
+                title={MeTexts.deviceName}
+                value={<span data-tk="device-name" style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: secondary }}>{identity.deviceName}</span>}
+                onTap={() => model.editSelfName(identity.deviceName)}
+              />
+            </TamrelSurfaceCard>
+            <SettingsGroups settings={settings} onUpdate={(changes) => model.updateSettings(changes)} onOpenServerUrl={() => model.openServerUrl(settings.signalingServerOverride)} />
+            <TamrelSectionHeader title={MeTexts.about} />
+            <TamrelSurfaceCard>
+              <PrefArrowRow
+                icon={prefIcon(UpdateIcon)}
+                title={MeTexts.checkUpdate}
+                value={model.checkingUpdate ? MeTexts.checking : (model.updateStatus ?? undefined)}
+                trailing={model.checkingUpdate ? <span className="tk-button-ring" role="progressbar" aria-label={MeTexts.checking} style={{ width: 16, height: 16, color: css(theme.colors.primary) }} /> : undefined}
+                onTap={() => void model.checkForUpdate()}
+                disabled={model.checkingUpdate}
+              />
+            </TamrelSurfaceCard>
+            {signedIn ? (
+              <div style={{ marginTop: 18 }}>
+                <KitButton variant="plain" block onPress={() => model.confirmLogout()} style={{ height: 50, ...danger }}>
+                  {MeTexts.signOut}
+                </KitButton>
+              </div>
+            ) : null}
+          </div>
+        </PullToRefresh>
+      </div>
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 5 }}>
         <TamrelTopHeader title={MeTexts.title} actions={actions} elevated={model.headerElevated} />
       </div>
