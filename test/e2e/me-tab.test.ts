@@ -254,6 +254,12 @@ describe('MeTab', () => {
       update.release = { version: '1.4.0', versionCode: 140, notes: '修复连接偶发中断\n优化画面延迟', downloads: { apk: `https://127.0.0.1:${service.port}/a.apk` } };
       const page = await openApp({ colorScheme });
       await screenshot(page, `${colorScheme}-signed-out`);
+      const box = (await page.locator('.tk-me-scroll').boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 200);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 100, box.y + 200 + i * 30);
+      await screenshot(page, `${colorScheme}-pulling`);
+      await page.mouse.up();
       await signIn(page);
       await page.locator('[data-tk="account-card"]').getByRole('button').first().click();
       await screenshot(page, `${colorScheme}-signed-in-menu`);

@@ -98,6 +98,8 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
         if (dy < 0 || !atTop()) drag = null;
         if (dy <= 0 || !drag) return false;
         d.pulling = true;
+        // A mouse drag would otherwise select the text it passes over.
+        if (id === -1) globalThis.getSelection?.()?.removeAllRanges();
       }
       const p = pullDistance(dy);
       const nowArmed = p >= THRESHOLD;
@@ -203,7 +205,7 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
           : PullToRefreshTexts.pull
         : '';
   return (
-    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')} data-refreshing={busy || undefined}>
+    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')} data-refreshing={busy || undefined} data-pulling={pull > 0 || undefined}>
       {/* The indicator floats at its offset; the spacer moves the list down by the same height. */}
       <div className="tk-ptr-indicator" style={{ position: 'absolute', left: 0, right: 0, top: indicatorOffset, zIndex: 1, height, opacity: held ? 1 : Math.min(1, pull / THRESHOLD) }} aria-hidden={text === '' || undefined}>
         <span className="tk-spinner" data-spinning={busy || undefined} role={busy ? 'progressbar' : undefined} aria-label={busy ? PullToRefreshTexts.refreshing : undefined} />
