@@ -160,6 +160,8 @@ export class MeTabModel extends ChangeNotifier {
   /** The home shell's flag, looked up whenever the page's dependencies change (null outside a scope). */
   attachDock(dock: DockFlag | null): void {
     if (this._dock === dock || this._gone) return;
+    // A scope we no longer sit under must not stay hidden on our account.
+    if (this._dock) this._dock.value = false;
     this._dock = dock;
     this.syncDock();
   }
@@ -409,6 +411,6 @@ export class MeTabModel extends ChangeNotifier {
     this.accountError = null;
     this.accountSuccess = null;
     this.notify();
-    await this.controller.logout();
+    await this.controller.logout().catch(report);
   }
 }
