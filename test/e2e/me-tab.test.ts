@@ -249,6 +249,19 @@ describe('MeTab', () => {
     expect(await dockHidden(page)).toBe('false');
   });
 
+  it.each([
+    [1000, 156],
+    [600, 16],
+  ])('centres the content at most 688 px wide: %i px gives side margins of %i px', async (width, margin) => {
+    const page = await openApp();
+    // Hidden scroll bars: the list's whole width is the window's.
+    await page.addStyleTag({ content: '.tk-ptr-scroll { scrollbar-width: none; }' });
+    await page.setViewportSize({ width, height: 780 });
+    const card = (await page.locator('.tk-surface-card').first().boundingBox())!;
+    expect(Math.round(card.x)).toBe(margin);
+    expect(Math.round(width - card.x - card.width)).toBe(margin);
+  });
+
   describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorScheme) => {
     it('signed out, signed in, the settings groups and each dialog', async () => {
       update.release = { version: '1.4.0', versionCode: 140, notes: '修复连接偶发中断\n优化画面延迟', downloads: { apk: `https://127.0.0.1:${service.port}/a.apk` } };
