@@ -262,6 +262,31 @@ describe('MeTabModel', () => {
       expect(clock.pendingTimers).toBe(0);
     });
 
+    it('elevates the header past 4 px of scroll, notifying only when that changes', () => {
+      const m = model();
+      let notes = 0;
+      m.addListener(() => notes++);
+      m.setScrollOffset(4);
+      expect(m.headerElevated).toBe(false);
+      m.setScrollOffset(5);
+      m.setScrollOffset(300);
+      expect(m.headerElevated).toBe(true);
+      m.setScrollOffset(0);
+      expect(m.headerElevated).toBe(false);
+      expect(notes).toBe(2);
+    });
+
+    it('keeps a second success banner its full 4 seconds', async () => {
+      const m = model();
+      m.showAccountSuccess('一');
+      await clock.advance(3000);
+      m.showAccountSuccess('二');
+      await clock.advance(3000);
+      expect(m.accountSuccess).toBe('二');
+      await clock.advance(1000);
+      expect(m.accountSuccess).toBeNull();
+    });
+
     it('refreshes nothing while signed out', async () => {
       const status = vi.spyOn(controller, 'refreshAccountProfile');
       await model().refresh();
