@@ -1,7 +1,7 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
-import type { ClipboardPort } from '../platform/clipboard';
+import { unavailableClipboard, type ClipboardPort } from '../platform/clipboard';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
 import type { EngineWorkerPort } from '../platform/engine-worker';
@@ -61,6 +61,9 @@ export const servicePlatformProvider = provider<ServicePlatform>('servicePlatfor
 });
 
 export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
+
+/** The phone's clipboard; one that refuses writes when the platform has none. */
+export const clipboardProvider = provider<ClipboardPort>('clipboard', (scope) => scope.read(servicePlatformProvider).clipboard ?? unavailableClipboard);
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);
