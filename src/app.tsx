@@ -17,6 +17,7 @@ import { ChangeNotifier, type Listenable } from './state/change-notifier';
 import { useMaybeServiceScope, useNotifierSelector } from './state/scope-react';
 import { appControllerProvider } from './state/service-scope';
 import { openLoginPage } from './ui/auth/login-page';
+import { openQrScanner } from './ui/auth/qr-scanner-page';
 import { KitButton } from './ui/kit/button';
 import { Navigator, PageTransitionsContext, useRouteStack } from './ui/kit/navigator';
 import { TamrelThemeProvider } from './ui/kit/theme-context';
@@ -98,7 +99,8 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
 
 /**
  * Stands in for the home shell until it exists: starts the app controller after
- * the first frame, shows whether this run is signed in and offers "登录".
+ * the first frame, shows whether this run is signed in and offers "登录", or
+ * "扫码登录" once signed in.
  */
 function HomePlaceholder() {
   const { savedAccountSession } = useRootServices();
@@ -137,6 +139,13 @@ function HomePlaceholder() {
         <div style={{ padding: 16 }}>
           <KitButton variant="primary" disabled={!started} onPress={() => void openLoginPage(stack).then((result) => setLastSignIn(String(result)))} style={{ minWidth: 120 }}>
             登录
+          </KitButton>
+        </div>
+      ) : null}
+      {controller && signedIn ? (
+        <div style={{ padding: 16 }}>
+          <KitButton variant="primary" onPress={() => void openQrScanner(stack)} style={{ minWidth: 120 }}>
+            扫码登录
           </KitButton>
         </div>
       ) : null}

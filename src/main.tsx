@@ -24,6 +24,8 @@ import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
+import { QrScannerContext } from './ui/kit/qr-scanner-context';
+import type { QrScannerPort } from './platform/qr-scanner';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -47,6 +49,8 @@ export interface MainOptions {
   createServices?: (scope: ServiceScope, savedAccountSession: AccountSessionData | null) => Pick<RootServices, 'settingsSource'>;
   /** What the root view shows as home (the dev gallery, a test fixture). */
   home?: ReactNode;
+  /** The camera QR scanner (the browser's camera by default). */
+  qrScanner?: QrScannerPort;
 }
 
 export interface MainHandle {
@@ -128,12 +132,11 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element to mount the app in');
   const root = createRoot(container, crashHooks.rootOptions);
+  const app = <TamrelApp home={home} />;
   root.render(
     <StrictMode>
       <ServiceScopeProvider scope={scope}>
-        <RootServicesProvider services={services}>
-          <TamrelApp home={home} />
-        </RootServicesProvider>
+        <RootServicesProvider services={services}>{options.qrScanner ? <QrScannerContext.Provider value={options.qrScanner}>{app}</QrScannerContext.Provider> : app}</RootServicesProvider>
       </ServiceScopeProvider>
     </StrictMode>,
   );

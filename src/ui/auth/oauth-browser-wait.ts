@@ -80,7 +80,7 @@ export class OAuthBrowserWait {
     if (start === null || this._polling) return;
     const epoch = this._epoch;
     this._polling = true;
-    let result: AccountApiResult<OAuthStatusData> | null = null;
+    let result: AccountApiResult<OAuthStatusData> | null;
     try {
       result = await this.deps.poll(start);
     } catch {
