@@ -127,6 +127,8 @@ export class FakeAccountApi {
   qrVerifyNeedsChallenge = false;
   /** When set, the register answer's verify URL (default: the relative "/qr/login" path). */
   qrVerifyUrlOverride: string | null = null;
+  /** The poll interval the OAuth start answers suggest; null leaves it out. */
+  oauthPollIntervalMs: number | null = 1200;
   /** The next verification tickets' delay, unlock time and computer; `pcInfo.login_time` defaults to now. */
   readonly qrTicket: FakeQrTicket = {
     confirmDelaySec: 3,
@@ -436,7 +438,7 @@ export class FakeAccountApi {
       poll_secret: flow.secret,
       authorize_url: `${this.service.httpBase}/oauth/authorize?state=${state}`,
       poll_url: `/api/auth/oauth/status/${state}`,
-      poll_interval_ms: 1200,
+      ...(this.oauthPollIntervalMs === null ? {} : { poll_interval_ms: this.oauthPollIntervalMs }),
       provider,
       expires_in: 300,
     });
