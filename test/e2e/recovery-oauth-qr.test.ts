@@ -342,7 +342,9 @@ describe('QR login', () => {
     await openScanner(page);
     await pauseClock(page);
     const code = api.qrCodeUrl();
-    await feed(page, code, api.qrCodeUrl());
+    await feed(page, code);
+    // A second valid code right after the first is ignored.
+    await feed(page, api.qrCodeUrl());
     await expect.poll(() => confirmLabel(page)).toBe('确认登录(3s)');
     expect(await page.locator('[data-tk="qr-pc-name"]').textContent()).toBe('Office PC');
     expect(await page.getByText('Windows 11').count()).toBe(1);
