@@ -305,15 +305,44 @@ describe('QR login', () => {
   const haptics = (page: Page, kind: string) => page.evaluate((k) => (window.__haptics ?? []).filter((h) => h === k).length, kind);
   const confirmLabel = (page: Page) => page.locator('[data-tk="qr-confirm-label"]').textContent();
 
-  async function openScanner(page: Page): Promise<void> {
+  async function openScanner(page: Page, phase = 'running'): Promise<void> {
     await openLogin(page);
     await page.getByLabel('邮箱', { exact: true }).fill(api.account.email);
     await page.getByLabel('密码', { exact: true }).fill(api.account.password);
     await mainButton(page).click();
     await signedInTrue(page);
     await page.getByRole('button', { name: '扫码登录' }).click();
-    await page.waitForSelector('[data-tk="qr-scanner-page"][data-phase="running"]');
+    await page.waitForSelector(`[data-tk="qr-scanner-page"][data-phase="${phase}"]`);
   }
+
+  it.each([
+    ['permissionDenied', '需要相机权限以扫描二维码'],
+    ['other', '无法启动相机'],
+  ])('says why the camera did not start (%s)', async (camera, text) => {
+    const page = await openApp({ query: `&camera=${camera}` });
+    await openScanner(page, 'failed');
+    expect(await page.locator('[data-tk="qr-camera-off"]').textContent()).toBe(text);
+    expect(await page.locator('[data-tk="qr-overlay"]').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForSelector('[data-tk="qr-scanner-page"]', { state: 'detached' });
+  });
+
+  it('shows the torch button only where there is a torch, and switches it', async () => {
+    const page = await openApp({ query: '&torch=1' });
+    await openScanner(page);
+    const torch = page.getByRole('button', { name: '打开手电筒' });
+    expect(await torch.getAttribute('aria-pressed')).toBe('false');
+    await torch.click();
+    await expect.poll(() => page.getByRole('button', { name: '关闭手电筒' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForSelector('[data-tk="qr-scanner-page"]', { state: 'detached' });
+    // Released with the page.
+    expect(await page.evaluate(() => window.__qrScanner?.last?.calls.at(-1))).toBe('release');
+    await context?.close();
+    const plain = await openApp();
+    await openScanner(plain);
+    expect(await plain.getByRole('button', { name: /手电筒/ }).count()).toBe(0);
+  });
 
   it('keeps the notice for invalid codes until 2 s after the last, with one haptic', async () => {
     const page = await openApp();
