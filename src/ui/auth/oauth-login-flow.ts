@@ -2,7 +2,7 @@
 // an authorisation, the system browser runs it, and the page waits in a dialog
 // until the service reports a signed-in account, a second factor or an error.
 import type { AccountApiResult } from '../../core/models/account-api-result';
-import type { OAuthStatusData } from '../../core/models/oauth-records';
+import type { OAuthStartData, OAuthStatusData } from '../../core/models/oauth-records';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { LoginFlowHost } from './login-flow-host';
 import { OAuthBrowserWait } from './oauth-browser-wait';
@@ -55,7 +55,7 @@ export class OAuthLoginFlow {
     this.provider = provider;
     host.setError(null);
     this._stokenAtStart = host.heldStoken();
-    let result;
+    let result: AccountApiResult<OAuthStartData> | null;
     try {
       result = await host.deps.service.startOAuthLogin({ identity: host.deps.identity(), provider });
     } catch {
