@@ -94,7 +94,7 @@ export class QrLoginConfirmModel extends ChangeNotifier {
   }
 
   get canConfirm(): boolean {
-    return this.ticket !== null && this.cooldownSeconds < 1 && this.stage === 'awaitingConfirm';
+    return this.ticket !== null && !this._resolved && this.cooldownSeconds < 1 && this.stage === 'awaitingConfirm';
   }
 
   /** × and "取消登录" are off while an approval is in flight. */

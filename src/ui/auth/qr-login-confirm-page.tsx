@@ -136,7 +136,7 @@ function Body({ model: m }: { model: QrLoginConfirmModel }) {
             block
             busy={submitting}
             label={QrConfirmTexts.confirm}
-            disabled={m.cooldownSeconds >= 1 || submitting}
+            disabled={!m.canConfirm}
             onPress={() => void m.confirm()}
             style={{ height: 50 }}
           >

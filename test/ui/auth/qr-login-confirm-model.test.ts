@@ -113,6 +113,19 @@ describe('QrLoginConfirmModel', () => {
     expect(confirms('cancel')).toBe(1);
   });
 
+  it('sends no approval once the deny has gone out', async () => {
+    await awaitingConfirm();
+    await kit.clock.advance(3000);
+    kit.api.delays.set('POST /api/auth/qr/mobile/confirm', 50);
+    const leaving = model.cancel();
+    expect(model.canConfirm).toBe(false);
+    await model.confirm();
+    await leaving;
+    expect(confirms('confirm')).toBe(0);
+    expect(confirms('cancel')).toBe(1);
+    expect(closed).toEqual([false]);
+  });
+
   it('sends no deny while the approval is in flight, also when the page goes meanwhile', async () => {
     await awaitingConfirm();
     await kit.clock.advance(3000);
