@@ -24,8 +24,13 @@ import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
+import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-keyboard';
+import { HardwareKeyboardContext, ViewInsetsContext } from './ui/kit/view-insets-context';
+import type { ProviderOverride } from './state/scope';
+import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
+import { webQrScannerPort } from './platform/qr-scanner.web';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -49,6 +54,12 @@ export interface MainOptions {
   createServices?: (scope: ServiceScope, savedAccountSession: AccountSessionData | null) => Pick<RootServices, 'settingsSource'>;
   /** What the root view shows as home (the dev gallery, a test fixture). */
   home?: ReactNode;
+  /** Extra overrides of the scope (a fixture's session controller factory). */
+  overrides?: readonly ProviderOverride[];
+  /** Safe area and system keyboard inset (the default reads the browser's). */
+  viewInsets?: ViewInsetsPort;
+  /** Hardware keyboard events (the default listens on the window). */
+  hardwareKeyboard?: HardwareKeyboard;
   /** The camera QR scanner (the browser's camera by default). */
   qrScanner?: QrScannerPort;
 }
@@ -119,7 +130,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
 
   // 5. The root scope, with the loaded session as its override.
-  const scope = createServiceScope(platform, { savedAccountSession });
+  const scope = createServiceScope(platform, { savedAccountSession, overrides: options.overrides });
   const extra = options.createServices?.(scope, savedAccountSession) ?? { settingsSource: scope.read(appControllerProvider) };
   const services: RootServices = { settingsSource: extra.settingsSource, savedAccountSession, systemUi };
 
@@ -132,11 +143,18 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element to mount the app in');
   const root = createRoot(container, crashHooks.rootOptions);
-  const app = <TamrelApp home={home} />;
   root.render(
     <StrictMode>
       <ServiceScopeProvider scope={scope}>
-        <RootServicesProvider services={services}>{options.qrScanner ? <QrScannerContext.Provider value={options.qrScanner}>{app}</QrScannerContext.Provider> : app}</RootServicesProvider>
+        <RootServicesProvider services={services}>
+          <ViewInsetsContext.Provider value={options.viewInsets ?? null}>
+            <HardwareKeyboardContext.Provider value={options.hardwareKeyboard ?? appHardwareKeyboard}>
+              <QrScannerContext.Provider value={options.qrScanner ?? webQrScannerPort}>
+                <TamrelApp home={home} />
+              </QrScannerContext.Provider>
+            </HardwareKeyboardContext.Provider>
+          </ViewInsetsContext.Provider>
+        </RootServicesProvider>
       </ServiceScopeProvider>
     </StrictMode>,
   );

@@ -847,7 +847,7 @@ static int32_t create_transport(int fn, const char *stun_host, int with_stun, ui
   }
   int port = ntohs(addr.sin_port);
   char text[256];
-  if (with_stun && stun_host && *stun_host) {
+  if (with_stun && stun_host && *stun_host && stun_port > 0) {  /* no STUN server answers on port 0 */
     snprintf(text, sizeof text,
              "[{\"type\":\"host\",\"ip\":\"127.0.0.1\",\"port\":%d},{\"type\":\"srflx\",\"ip\":\"127.0.0.1\",\"port\":%d}]",
              port, port);

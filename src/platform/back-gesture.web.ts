@@ -24,6 +24,8 @@ function insideOpenDialog(target: EventTarget | null): boolean {
 
 /** Wires the dispatcher to the page; returns the function that unwires it. */
 export function attachWebBackGesture(dispatcher: BackGestureDispatcher, win: Window = window): () => void {
+  // Bubble phase on the window, so a key that the hardware keyboard's capture
+  // listeners forwarded to the computer (and consumed) never also means back.
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
     const back = e.key === 'BrowserBack' || e.key === 'GoBack' || (e.key === 'Escape' && !insideOpenDialog(e.target));

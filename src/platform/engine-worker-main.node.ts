@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineWorkerContext, EngineWorkerTask } from './engine-worker';
 import { KoffiLibraryLoader } from './native-library.node';
+import { SystemClock } from './system-clock';
 
 export interface WorkerData {
   readonly exportName: string;
@@ -32,6 +33,7 @@ export function runEngineWorker(tasks: Record<string, unknown>): void {
   const reply = (r: WorkerReply, transfer?: readonly ArrayBuffer[]) => port.postMessage(r, [...(transfer ?? [])]);
   const context: EngineWorkerContext = {
     loader: new KoffiLibraryLoader(data.searchPath),
+    clock: new SystemClock(),
     post: (value, transfer) => reply({ kind: 'message', value }, transfer),
     onMessage: (listener) => {
       listeners.add(listener);

@@ -3,11 +3,14 @@
 // library again and receives native handles as plain integer addresses (bigint).
 // Inputs and results cross by structured clone: plain values, bigint, byte arrays.
 import type { EventStream } from '../core/event-stream';
+import type { Clock } from './clock';
 import type { NativeLibraryLoader } from './native-library';
 
 export interface EngineWorkerContext {
   /** Opens native libraries inside the worker, with the parent's search path. */
   readonly loader: NativeLibraryLoader;
+  /** The worker's own clock (real time: a worker shares no timers with its parent). */
+  readonly clock: Clock;
   /** Posts a message to the parent (long-lived workers). */
   post(message: unknown, transfer?: readonly ArrayBuffer[]): void;
   /** Registers a listener for the parent's messages; answers a function that removes it. */

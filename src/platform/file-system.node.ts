@@ -2,7 +2,7 @@
 // Every path must lie inside the root, so a bad name can never reach other files.
 import { promises as fs, closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
-import type { DirectoryEntry, FileKind, FileStat, FileSystem } from './file-system';
+import type { DirectoryEntry, FileKind, FileReadHandle, FileStat, FileSystem, FileWriteHandle, WriteFileOptions } from './file-system';
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileKind {
   if (entry.isSymbolicLink()) return 'link';
@@ -42,18 +42,38 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await fs.readFile(this.inside(p)));
   }
 
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(this.inside(p), 'r');
+    try {
+      const out = new Uint8Array(Math.max(0, length));
+      let filled = 0;
+      while (filled < out.length) {
+        const { bytesRead } = await handle.read(out, filled, out.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === out.length ? out : out.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
   readText(p: string): Promise<string> {
     return fs.readFile(this.inside(p), 'utf8');
   }
 
-  async writeFile(p: string, data: Uint8Array | string, options: { flush?: boolean } = {}): Promise<void> {
-    const handle = await fs.open(this.inside(p), 'w');
+  async writeFile(p: string, data: Uint8Array | string, options: WriteFileOptions = {}): Promise<void> {
+    const handle = await fs.open(this.inside(p), options.exclusive ? 'wx' : 'w');
     try {
       await handle.writeFile(bytesOf(data));
       if (options.flush) await handle.sync();
     } finally {
       await handle.close();
     }
+  }
+
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    await fs.appendFile(this.inside(p), data);
   }
 
   writeFileSync(p: string, data: Uint8Array | string): void {
@@ -115,6 +135,26 @@ export class NodeFileSystem implements FileSystem {
 
   async mkdir(p: string, options: { recursive?: boolean } = {}): Promise<void> {
     await fs.mkdir(this.inside(p), { recursive: options.recursive === true });
+  }
+
+  async openRead(p: string): Promise<FileReadHandle> {
+    const handle = await fs.open(this.inside(p), 'r');
+    return {
+      read: async (into, position) => (await handle.read(into, 0, into.length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(p: string): Promise<FileWriteHandle> {
+    const handle = await fs.open(this.inside(p), 'w');
+    return {
+      write: async (data) => {
+        let written = 0;
+        while (written < data.length) written += (await handle.write(data, written, data.length - written)).bytesWritten;
+      },
+      flush: () => handle.sync(),
+      close: () => handle.close(),
+    };
   }
 
   private async directory(name: string): Promise<string> {

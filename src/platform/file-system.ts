@@ -18,6 +18,32 @@ export interface FileStat {
   readonly size: number;
 }
 
+/** A file open for reading piece by piece. */
+export interface FileReadHandle {
+  /** Reads up to `into.length` bytes from `position`; 0 at the end of the file. */
+  read(into: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A file open for writing, created or emptied when opened; writes append in order. */
+export interface FileWriteHandle {
+  write(data: Uint8Array): Promise<void>;
+  /** Makes what was written reach storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WriteFileOptions {
+  readonly flush?: boolean;
+  readonly exclusive?: boolean;
+}
+
+/** The code of a file-system error ("ENOENT", "EEXIST", …), or null. */
+export function fileErrorCode(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
 export interface FileSystem {
   /** The application-support directory, created when missing. */
   appSupportDirectory(): Promise<string>;
@@ -27,9 +53,17 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
 
   readFile(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Creates or replaces the file; with `flush` the bytes reach storage before it resolves. */
-  writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void>;
+  /**
+   * Creates or replaces the file; with `flush` the bytes reach storage before it resolves.
+   * With `exclusive` it only creates: an existing entry of that name (even a link) fails
+   * with the code "EEXIST" and is left untouched.
+   */
+  writeFile(path: string, data: Uint8Array | string, options?: WriteFileOptions): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it when missing. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Same as writeFile with flush, finished before it returns (crash reporting cannot wait). */
   writeFileSync(path: string, data: Uint8Array | string): void;
   rename(from: string, to: string): Promise<void>;
@@ -41,6 +75,10 @@ export interface FileSystem {
   /** Size and kind without following links; null when missing. */
   stat(path: string): Promise<FileStat | null>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Opens an existing file for reading without taking it whole into memory. */
+  openRead(path: string): Promise<FileReadHandle>;
+  /** Opens a file for writing; the parent directory must exist. */
+  openWrite(path: string): Promise<FileWriteHandle>;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -1,7 +1,7 @@
 // In-memory files for the web build: the browser has no application-support or
 // documents folders, and the stand-in only needs them for the page's lifetime.
 // Errors carry Node-style codes ("ENOENT", "EEXIST", "ENOTDIR", "ENOTEMPTY").
-import type { DirectoryEntry, FileStat, FileSystem } from './file-system';
+import type { DirectoryEntry, FileReadHandle, FileStat, FileSystem, FileWriteHandle, WriteFileOptions } from './file-system';
 
 const APP_SUPPORT = '/app-support';
 const DOCUMENTS = '/documents';
@@ -55,12 +55,35 @@ export class MemoryFileSystem implements FileSystem {
     return data.slice();
   }
 
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const data = this.files.get(normalize(p));
+    if (!data) throw new FileSystemError(this.dirs.has(normalize(p)) ? 'EISDIR' : 'ENOENT', 'read', p);
+    const start = Math.min(Math.max(0, offset), data.length);
+    return data.slice(start, Math.min(data.length, start + Math.max(0, length)));
+  }
+
   async readText(p: string): Promise<string> {
     return new TextDecoder().decode(await this.readFile(p));
   }
 
-  async writeFile(p: string, data: Uint8Array | string): Promise<void> {
+  async writeFile(p: string, data: Uint8Array | string, options: WriteFileOptions = {}): Promise<void> {
+    if (options.exclusive) {
+      const target = normalize(p);
+      if (this.files.has(target) || this.dirs.has(target)) throw new FileSystemError('EEXIST', 'create', p);
+    }
     this.writeFileSync(p, data);
+  }
+
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    const old = this.files.get(normalize(p));
+    if (!old) {
+      this.writeFileSync(p, data);
+      return;
+    }
+    const joined = new Uint8Array(old.length + data.length);
+    joined.set(old);
+    joined.set(data, old.length);
+    this.files.set(normalize(p), joined);
   }
 
   writeFileSync(p: string, data: Uint8Array | string): void {
@@ -134,6 +157,54 @@ export class MemoryFileSystem implements FileSystem {
       await this.mkdir(parent, { recursive: true });
     }
     this.dirs.add(target);
+  }
+
+  async openRead(p: string): Promise<FileReadHandle> {
+    const target = normalize(p);
+    if (!this.files.has(target)) throw new FileSystemError(this.dirs.has(target) ? 'EISDIR' : 'ENOENT', 'open', p);
+    let open = true;
+    return {
+      read: async (into, position) => {
+        if (!open) throw new FileSystemError('EBADF', 'read', p);
+        const data = this.files.get(target) ?? new Uint8Array(0);
+        const part = data.subarray(Math.min(position, data.length), Math.min(position + into.length, data.length));
+        into.set(part);
+        return part.length;
+      },
+      close: async () => {
+        open = false;
+      },
+    };
+  }
+
+  async openWrite(p: string): Promise<FileWriteHandle> {
+    this.writeFileSync(p, new Uint8Array(0));
+    const target = normalize(p);
+    const parts: Uint8Array[] = [];
+    let open = true;
+    const commit = () => {
+      const size = parts.reduce((n, x) => n + x.length, 0);
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const x of parts) {
+        whole.set(x, at);
+        at += x.length;
+      }
+      parts.length = 0;
+      if (size > 0) parts.push(whole);
+      if (this.files.has(target)) this.files.set(target, whole);
+    };
+    return {
+      write: async (data) => {
+        if (!open) throw new FileSystemError('EBADF', 'write', p);
+        parts.push(data.slice());
+      },
+      flush: async () => commit(),
+      close: async () => {
+        if (open) commit();
+        open = false;
+      },
+    };
   }
 
   private async directory(p: string): Promise<string> {

@@ -12,6 +12,10 @@ export class SystemClock implements Clock {
     return Date.now();
   }
 
+  monotonicNow(): number {
+    return performance.now();
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const timer: SystemTimer = { timerId: this.nextId++, native: globalThis.setTimeout(callback, Math.max(0, ms)) };
     return timer;

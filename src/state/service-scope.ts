@@ -28,8 +28,10 @@ import { DeviceWallpaperStore } from '../services/storage/device-wallpaper-store
 import { SecureStorageService } from '../services/storage/secure-storage-service';
 import { SettingsRepository } from '../services/storage/settings-repository';
 import { AndroidUpdateService } from '../services/update/android-update-service';
+import type { RemoteSessionControllerFactory } from '../services/session/remote-session-controller-api';
+import { StandInRemoteSessionController } from '../services/session/stand-in-remote-session-controller';
 import { AppController } from './app-controller';
-import { provider, ServiceScope } from './scope';
+import { provider, ServiceScope, type ProviderOverride } from './scope';
 
 /** The ports every service is built on; the web build and the tests each supply their own. */
 export interface ServicePlatform {
@@ -165,9 +167,18 @@ export const appControllerProvider = provider(
   (controller) => controller.dispose(),
 );
 
+/** Makes the controller of one session; the session page calls it once per page. */
+export const remoteSessionControllerFactoryProvider = provider<RemoteSessionControllerFactory>(
+  'remoteSessionControllerFactory',
+  // STAND-IN: becomes `(args) => new RemoteSessionController(args)` when the controller is merged.
+  () => (args) => new StandInRemoteSessionController(args),
+);
+
 export interface CreateServiceScopeOptions {
   /** The session loaded from the encrypted store at start, or null. */
   readonly savedAccountSession?: AccountSessionData | null;
+  /** Further overrides (test doubles, fixtures). */
+  readonly overrides?: readonly ProviderOverride[];
 }
 
 /** The app's scope over `platform`; dispose it when the root view goes away. */
@@ -175,5 +186,6 @@ export function createServiceScope(platform: ServicePlatform, options: CreateSer
   return new ServiceScope([
     servicePlatformProvider.overrideWithValue(platform),
     savedAccountSessionProvider.overrideWithValue(options.savedAccountSession ?? null),
+    ...(options.overrides ?? []),
   ]);
 }

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinPath, type FileSystem } from '../../src/platform/file-system';
+import { fileErrorCode, joinPath, type FileSystem } from '../../src/platform/file-system';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
 import { MemoryFileSystem } from '../../src/platform/file-system.web';
 
@@ -24,6 +24,35 @@ describe.each([
       const dirs = [await files.appSupportDirectory(), await files.documentsDirectory(), await files.temporaryDirectory()];
       expect(new Set(dirs).size).toBe(3);
       for (const d of dirs) expect((await files.stat(d))?.kind).toBe('directory');
+    });
+  });
+
+  describe('ranged reads and exclusive creation', () => {
+    it('reads a range, short only at the end of the file', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'r.bin');
+      await files.writeFile(file, Uint8Array.of(0, 1, 2, 3, 4, 5));
+      expect(await files.readRange(file, 2, 3)).toEqual(Uint8Array.of(2, 3, 4));
+      expect(await files.readRange(file, 4, 10)).toEqual(Uint8Array.of(4, 5));
+      expect(await files.readRange(file, 9, 2)).toEqual(new Uint8Array(0));
+      await expect(files.readRange(joinPath(await files.documentsDirectory(), 'none'), 0, 1)).rejects.toThrow();
+    });
+
+    it('appends, creating the file when missing', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'log.bin');
+      await files.appendFile(file, Uint8Array.of(1, 2));
+      await files.appendFile(file, Uint8Array.of(3));
+      expect(await files.readFile(file)).toEqual(Uint8Array.of(1, 2, 3));
+    });
+
+    it('creates only when nothing has the name, leaving an existing file as it was', async () => {
+      const files = make();
+      const file = joinPath(await files.documentsDirectory(), 'once.txt');
+      await files.writeFile(file, 'first', { exclusive: true });
+      const error = await files.writeFile(file, 'second', { exclusive: true }).catch((e: unknown) => e);
+      expect(fileErrorCode(error)).toBe('EEXIST');
+      expect(await files.readText(file)).toBe('first');
     });
   });
 
@@ -84,5 +113,39 @@ describe('NodeFileSystem', () => {
       expect(await files.list(dir)).toEqual([{ name: '123456789_1.jpg', path: `${dir}/123456789_1.jpg`, kind: 'link' }]);
       expect((await files.stat(`${dir}/123456789_1.jpg`))?.kind).toBe('link');
     });
+  });
+});
+
+describe.each([
+  ['NodeFileSystem', (): FileSystem => new NodeFileSystem(root)],
+  ['MemoryFileSystem', (): FileSystem => new MemoryFileSystem()],
+])('%s streams', (_name, make) => {
+  it('writes in order, reads back at positions and reports the end', async () => {
+    const files = make();
+    const file = joinPath(await files.temporaryDirectory(), 'stream.bin');
+    const writer = await files.openWrite(file);
+    await writer.write(Uint8Array.of(1, 2, 3));
+    await writer.write(Uint8Array.of(4, 5));
+    await writer.flush();
+    await writer.close();
+    expect(await files.readFile(file)).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+    const reader = await files.openRead(file);
+    const buffer = new Uint8Array(4);
+    expect(await reader.read(buffer, 0)).toBe(4);
+    expect(buffer).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(await reader.read(buffer, 4)).toBe(1);
+    expect(await reader.read(buffer, 5)).toBe(0);
+    await reader.close();
+  });
+
+  it('empties an existing file when opened for writing and refuses missing ones for reading', async () => {
+    const files = make();
+    const file = joinPath(await files.temporaryDirectory(), 'again.bin');
+    await files.writeFile(file, Uint8Array.of(9, 9, 9));
+    const writer = await files.openWrite(file);
+    await writer.close();
+    expect((await files.stat(file))?.size).toBe(0);
+    await expect(files.openRead(joinPath(await files.temporaryDirectory(), 'none'))).rejects.toThrow();
+    await expect(files.openWrite(joinPath(await files.temporaryDirectory(), 'no/such/dir.bin'))).rejects.toThrow();
   });
 });

@@ -50,4 +50,12 @@ describe('FakeClock', () => {
     expect(clock.now()).toBe(5_250);
     expect(await clock.advanceUntil(() => false, 1_000)).toBe(false);
   });
+  it('keeps a monotonic reading that only advance() moves', async () => {
+    const clock = new FakeClock();
+    const start = clock.monotonicNow();
+    clock.setNow(0);
+    await clock.advance(250);
+    clock.setNow(Date.UTC(2030, 0, 1));
+    expect(clock.monotonicNow() - start).toBe(250);
+  });
 });

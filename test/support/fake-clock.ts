@@ -20,6 +20,8 @@ export async function flushIo(rounds = 2): Promise<void> {
 
 export class FakeClock implements Clock {
   private current: number;
+  // Moves only with advance(), never with setNow(): the monotonic reading.
+  private elapsed = 0;
   private readonly timers = new Map<number, Entry>();
   private nextId = 1;
   private seq = 0;
@@ -30,6 +32,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.current;
+  }
+
+  monotonicNow(): number {
+    return this.elapsed;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
@@ -65,7 +71,7 @@ export class FakeClock implements Clock {
     for (;;) {
       const next = this.nextDue(target);
       if (!next) break;
-      this.current = Math.max(this.current, next.due);
+      this.moveTo(Math.max(this.current, next.due));
       if (next.interval === null) {
         this.timers.delete(next.timerId);
       } else {
@@ -74,8 +80,13 @@ export class FakeClock implements Clock {
       next.callback();
       await flushIo();
     }
-    this.current = target;
+    this.moveTo(target);
     await flushIo();
+  }
+
+  private moveTo(ms: number): void {
+    this.elapsed += Math.max(0, ms - this.current);
+    this.current = ms;
   }
 
   /** Sets the wall clock without firing timers (a jump of the phone's clock). */

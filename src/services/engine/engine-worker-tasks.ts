@@ -38,10 +38,20 @@ export interface ConnectPeerInput {
   readonly timeoutMs: number;
 }
 
+export interface TimedP2PConnectResult extends P2PConnectResult {
+  /** How long the engine call itself took, in the worker (its start-up not counted). */
+  readonly elapsedMs: number;
+}
+
 export const connectPeerTask = defineEngineWorkerTask(
   import.meta.url,
   'connectPeerTask',
-  (input: ConnectPeerInput, context): P2PConnectResult => workerEngine(context).connectPeerP2P(input),
+  (input: ConnectPeerInput, context): TimedP2PConnectResult => {
+    const engine = workerEngine(context);
+    const started = context.clock.now();
+    const result = engine.connectPeerP2P(input);
+    return { ...result, elapsedMs: Math.max(0, context.clock.now() - started) };
+  },
 );
 
 export interface AuthenticateInput {

@@ -1,5 +1,5 @@
-// The few line icons the foundation draws itself (copy, check, link, chevron),
-// as inline SVG in the current colour.
+// The line icons the app draws itself (copy, check, link, chevrons, the session
+// rail and zoom marks), as inline SVG in the current colour.
 import type { ReactNode } from 'react';
 
 interface IconProps {
@@ -65,6 +65,76 @@ export function SettingsIcon(p: IconProps) {
     <Svg {...p}>
       <circle cx="12" cy="12" r="3.2" />
       <path d="M12 2.8v2.4M12 18.8v2.4M21.2 12h-2.4M5.2 12H2.8M18.5 5.5l-1.7 1.7M7.2 16.8l-1.7 1.7M18.5 18.5l-1.7-1.7M7.2 7.2L5.5 5.5" />
+    </Svg>
+  );
+}
+
+export function SlidersIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
+      <circle cx="15" cy="7" r="2.2" />
+      <circle cx="9" cy="17" r="2.2" />
+    </Svg>
+  );
+}
+
+export function KeyboardIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect x="2.8" y="6" width="18.4" height="12" rx="2.4" />
+      <path d="M6.5 9.6h.01M10 9.6h.01M13.5 9.6h.01M17 9.6h.01M6.5 12.6h.01M10 12.6h.01M13.5 12.6h.01M17 12.6h.01M8.5 15.4h7" />
+    </Svg>
+  );
+}
+
+export function PointerArrowIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M6 3.8v14.6l3.9-3.6 2.9 6 2.4-1.2-2.9-5.9h5.2L6 3.8z" />
+    </Svg>
+  );
+}
+
+export function GridIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.6" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.6" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.6" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.6" />
+    </Svg>
+  );
+}
+
+export function ChevronLeftIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M14.5 5.5L8 12l6.5 6.5" />
+    </Svg>
+  );
+}
+
+export function ChevronUpIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M5.5 14.5L12 8l6.5 6.5" />
+    </Svg>
+  );
+}
+
+export function ChevronDownIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M5.5 9.5L12 16l6.5-6.5" />
+    </Svg>
+  );
+}
+
+export function ZoomOutMapIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5M4 4l5.5 5.5M20 4l-5.5 5.5M4 20l5.5-5.5M20 20l-5.5-5.5" />
     </Svg>
   );
 }

@@ -287,7 +287,8 @@ describe('TamrelEngine', () => {
 
     it('passes a STUN host with port 0 to the engine as given', () => {
       const t = engine.createTransport('stun.example', 0)!;
-      expect(t.candidatesJson).toContain('"srflx"');
+      // The call carries the host and port; no STUN server answers on port 0, so no server-reflexive candidate comes back.
+      expect(t.candidatesJson).not.toContain('"srflx"');
       expect(control.calls('CreateTransport')[0]?.args).toMatchObject({ stunHost: 'stun.example', stunPort: 0 });
       expect(logs).toEqual([]);
       engine.destroyTransport(t.handle);

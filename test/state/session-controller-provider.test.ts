@@ -1,0 +1,66 @@
+// The scope's session controller factory: what it yields by default and how a
+// test or fixture replaces it.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RemoteSessionProfile } from '../../src/core/models/remote-session-profile';
+import { TamrelSettings } from '../../src/core/models/tamrel-settings';
+import type { PlatformBridge } from '../../src/services/engine/platform-bridge';
+import type { TamrelEngine } from '../../src/services/engine/tamrel-engine';
+import { SessionConnectRequest, SessionPhase, type RemoteSessionControllerArgs } from '../../src/services/session/remote-session-controller-api';
+import type { SignalingClient } from '../../src/services/signaling/signaling-client';
+import { createServiceScope, remoteSessionControllerFactoryProvider } from '../../src/state/service-scope';
+import { FakeClock } from '../support/fake-clock';
+import { ScriptedSessionController } from '../support/scripted-session-controller';
+import { createTestPlatform, type TestPlatform } from './test-platform';
+
+const args: RemoteSessionControllerArgs = {
+  engine: {} as TamrelEngine,
+  initialSettings: TamrelSettings.defaults,
+  platformBridge: {} as PlatformBridge,
+  signaling: {} as SignalingClient,
+  profile: new RemoteSessionProfile(),
+  onDeviceWallpaper: () => {},
+  onProfileChanged: () => Promise.resolve(),
+  refreshLtoken: () => Promise.resolve(null),
+  solveCaptcha: () => Promise.resolve(false),
+};
+
+describe('remoteSessionControllerFactoryProvider', () => {
+  let folder: string;
+  let platform: TestPlatform;
+
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-factory-'));
+    platform = createTestPlatform(folder, new FakeClock());
+  });
+
+  afterEach(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('by default makes a controller that fails to connect as a build without the engine does', async () => {
+    const scope = createServiceScope(platform);
+    const controller = scope.read(remoteSessionControllerFactoryProvider)(args);
+    const request = new SessionConnectRequest();
+    request.deviceName = 'Office PC';
+    await controller.connect(request, '');
+    expect(controller.phase).toBe(SessionPhase.failed);
+    expect(controller.errorMessage).toBe('原生引擎库加载失败，仅支持Android设备运行');
+    expect(controller.hostName).toBe('Office PC');
+    await controller.disconnect();
+    expect(controller.phase).toBe(SessionPhase.idle);
+    controller.dispose();
+    scope.dispose();
+  });
+
+  it('takes an override through createServiceScope', () => {
+    const clock = new FakeClock();
+    const scope = createServiceScope(platform, {
+      overrides: [remoteSessionControllerFactoryProvider.overrideWithValue((a) => new ScriptedSessionController(clock, a))],
+    });
+    expect(scope.read(remoteSessionControllerFactoryProvider)(args)).toBeInstanceOf(ScriptedSessionController);
+    scope.dispose();
+  });
+});
