@@ -31,6 +31,9 @@ import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-ke
 import { HardwareKeyboardContext, ViewInsetsContext } from './ui/kit/view-insets-context';
 import type { ProviderOverride } from './state/scope';
 import type { ViewInsetsPort } from './platform/view-insets';
+import { QrScannerContext } from './ui/kit/qr-scanner-context';
+import type { QrScannerPort } from './platform/qr-scanner';
+import { webQrScannerPort } from './platform/qr-scanner.web';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -63,6 +66,8 @@ export interface MainOptions {
   viewInsets?: ViewInsetsPort;
   /** Hardware keyboard events (the default listens on the window). */
   hardwareKeyboard?: HardwareKeyboard;
+  /** The camera QR scanner (the browser's camera by default). */
+  qrScanner?: QrScannerPort;
 }
 
 export interface MainHandle {
@@ -157,7 +162,9 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
         <RootServicesProvider services={services}>
           <ViewInsetsContext.Provider value={options.viewInsets ?? null}>
             <HardwareKeyboardContext.Provider value={options.hardwareKeyboard ?? appHardwareKeyboard}>
-              <TamrelApp home={home} />
+              <QrScannerContext.Provider value={options.qrScanner ?? webQrScannerPort}>
+                <TamrelApp home={home} />
+              </QrScannerContext.Provider>
             </HardwareKeyboardContext.Provider>
           </ViewInsetsContext.Provider>
         </RootServicesProvider>

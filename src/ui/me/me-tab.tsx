@@ -31,7 +31,7 @@ import { AccountHeroCard } from './account-card';
 import { MeDialogFrame, useDangerStyle } from './me-dialog-frame';
 import { PhoneIcon, QrScanIcon, TagIcon, UpdateIcon, type MeIcon } from './me-icons';
 import { MeTabModel, MeTexts, serverHint } from './me-tab-model';
-import { openQrScanner } from './qr-scanner-stand-in';
+import { openQrScanner } from '../auth/qr-scanner-page';
 import { SettingsGroups } from './settings-groups';
 
 /** The header's height below the status bar. */
