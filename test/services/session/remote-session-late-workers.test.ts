@@ -44,9 +44,13 @@ describe('workers that outlive their attempt', () => {
       controller: {
         transportOpRunner: async (task, input) => {
           const peer = task.exportName === connectPeerTask.exportName;
+          const token = peer ? Buffer.from((input as { token: Uint8Array }).token).toString('hex').toUpperCase() : '';
           if (peer) started++;
           try {
-            return await workers.run(task, input);
+            const result = await workers.run(task, input);
+            // The audio try returns only once the session has failed, however slow the video path was.
+            if (peer && token !== h?.controller.sessionId) await until(() => h?.controller.phase === SessionPhase.failed, 'the failure', 10000);
+            return result;
           } finally {
             if (peer) returned++;
           }
@@ -62,7 +66,7 @@ describe('workers that outlive their attempt', () => {
         }),
       },
     });
-    // The audio punch gets no answer (a full 1800 ms try); the video authenticates and is refused.
+    // The audio punch gets no answer; the video authenticates and is refused.
     h.host.setStanding({ audioSilent: true, authAnswer: { code: -3, text: '' } });
     await h.controller.connect(h.request(), LTOKEN);
     expect(h.controller.phase).toBe(SessionPhase.failed);
