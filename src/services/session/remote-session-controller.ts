@@ -187,6 +187,8 @@ class Probe {
     readonly stunHost: string | null,
     readonly stunPort: number,
     private readonly destroy: (transport: NativeHandle) => void,
+    /** Told of a creation abandoned before it arrived, so the wait for it is counted. */
+    private readonly awaitLate: (arrival: Promise<unknown>) => void,
   ) {
     result.then(
       (created) => {
@@ -205,6 +207,7 @@ class Probe {
     const created = this.arrived;
     this.arrived = null;
     if (created) this.destroy(created.handle);
+    else this.awaitLate(this.result);
   }
 
   take(created: TransportCreationResult): TransportCreationResult {
@@ -706,7 +709,13 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private startProbe(stunHost: string | null, stunPort: number): Probe {
     const result = this._engineOpRunner(createTransportTask, { stunHost, stunPort });
-    return new Probe(result, stunHost, stunPort, (t) => this.destroyQuietly(t));
+    return new Probe(
+      result,
+      stunHost,
+      stunPort,
+      (t) => this.destroyQuietly(t),
+      (arrival) => this._workerTransports.awaitLate(arrival),
+    );
   }
 
   private destroyQuietly(transport: NativeHandle): void {
@@ -1117,7 +1126,9 @@ export class RemoteSessionController extends ChangeNotifier {
     relayOnly: boolean,
     sessionId: string,
   ): Promise<void> {
-    const aborted = () => this._disposed || this._connectEpoch !== epoch || this._cancelling;
+    // A failed attempt is not abandoned, but its clean-up has released the transport.
+    const aborted = () =>
+      this._disposed || this._connectEpoch !== epoch || this._cancelling || this._audioTransportHandle !== audioTransport;
     const fallback = new OneShot<RelayFallbackEvent>();
     const subscription = this._signaling.relayFallbackStream.listen((e) => {
       if (e.sessionId === sessionId && e.channel === 'audio') fallback.complete(e);
@@ -1158,7 +1169,7 @@ export class RemoteSessionController extends ChangeNotifier {
           audioRelayFallback: fallback.promise,
         });
       }
-      if (!connected || aborted() || this._audioTransportHandle !== audioTransport) return;
+      if (!connected || aborted()) return;
       this._audioTransportConnected = true;
       const session = this._sessionHandle;
       if (session !== null && !this._audioTransportAttached) {

@@ -156,7 +156,8 @@ describe('rejections and retries of the handshake', () => {
     await until(() => h.host.last?.request.sessionId === h.controller.sessionId && h.controller.sessionId !== '', 'the request');
     const id = h.controller.sessionId;
     h.fake.push({ type: 'connect_challenge', sessionId: id.toLowerCase(), hostPublicKey: 'AAAA', hostChallengeNonce: 'AAAA', enableEncryption: true });
-    h.fake.push({ type: 'connect_reject', sessionId: `${id.slice(0, 31)}0`, code: 4006 });
+    // Another id: the last digit changed, whatever it was.
+    h.fake.push({ type: 'connect_reject', sessionId: `${id.slice(0, 31)}${id.endsWith('0') ? '1' : '0'}`, code: 4006 });
     await h.run(19900, 500);
     expect(h.controller.phase).toBe(SessionPhase.requesting);
     await h.run(200, 100);
