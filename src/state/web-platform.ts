@@ -4,10 +4,13 @@
 import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
+import { WebDisplayMetrics } from '../platform/display-metrics.web';
+import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/file-system.web';
 import { WebMethodChannel, type WebPage } from '../platform/method-channel.web';
 import { UnavailableLibraryLoader } from '../platform/native-library.web';
+import { WebKeepScreenOn } from '../platform/keep-screen-on.web';
 import { WebPermissions } from '../platform/permissions.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { secureRandom } from '../platform/secure-random';
@@ -43,5 +46,9 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),
+    // A page has no engine library, so no engine work either: connecting fails at its first check.
+    engineWorkers: new UnavailableEngineWorkers(),
+    keepScreenOn: new WebKeepScreenOn(),
+    displayMetrics: new WebDisplayMetrics(),
   };
 }

@@ -13,9 +13,8 @@ import { switchToRelay, type RelaySwitchSignaling } from './relay-switch';
 /** The controller members the relay modules read; getters read the current value at each call. */
 export interface RelayControllerPort {
   readonly engine: RelayEngine;
-  readonly signaling: RelaySwitchSignaling & AudioRelaySignaling & Pick<SignalingClient, 'serverUrl' | 'encryptionRequired'>;
+  readonly signaling: RelaySwitchSignaling & AudioRelaySignaling & Pick<SignalingClient, 'serverUrl'>;
   readonly clock: Clock;
-  settings(): { readonly enableEncryption: boolean };
   setPhase(phase: 'connectingRelay', statusText: string): void;
   videoTransport(): NativeHandle | null;
   audioTransport(): NativeHandle | null;
@@ -29,8 +28,8 @@ export interface RelaySeamOptions {
 }
 
 interface EncryptionFlag {
-  /** The encryption flag sent in "connect_request"; read from the controller when absent. */
-  readonly encrypted?: boolean;
+  /** The encryption agreed with the host in the attempt's handshake. */
+  readonly encrypted: boolean;
 }
 
 export interface VideoRelaySwitchArgs extends EncryptionFlag {
@@ -88,17 +87,12 @@ function connectorFor(port: RelayControllerPort, options: RelaySeamOptions): Clo
   });
 }
 
-function encryptedFor(port: RelayControllerPort, flag: boolean | undefined): boolean {
-  return flag ?? (port.signaling.encryptionRequired || port.settings().enableEncryption);
-}
-
 export function createRelaySwitch(port: RelayControllerPort, options: RelaySeamOptions): RelaySwitchModule {
   const connector = connectorFor(port, options);
   return {
     switchToRelay: (request) =>
       switchToRelay(connector, port.signaling, {
         ...request,
-        encrypted: encryptedFor(port, request.encrypted),
         showStatus: (text) => port.setPhase('connectingRelay', text),
       }).catch(() => false),
     get hasSocket() {
@@ -118,7 +112,7 @@ export function createAudioRelayLink(port: RelayControllerPort, options: RelaySe
   const connector = connectorFor(port, options);
   return {
     connectRelay: (request) =>
-      connectAudioRelay(connector, port.signaling, { ...request, encrypted: encryptedFor(port, request.encrypted) }),
+      connectAudioRelay(connector, port.signaling, request),
     get hasSocket() {
       return connector.audioRelaySocket !== null;
     },

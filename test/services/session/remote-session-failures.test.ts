@@ -339,7 +339,8 @@ describe('the direct tries', () => {
 
   it('streams relayed when the second authentication succeeds, with the route watched', async () => {
     const switches: VideoRelaySwitchRequest[] = [];
-    h = await startSessionHarness({ seams: { relaySwitch: yesRelay(switches) } });
+    // The confirming double records which stream set-up the route watch belongs to.
+    h = await startSessionHarness({ runtime: 'confirming', seams: { relaySwitch: yesRelay(switches) } });
     h.control.script('AuthenticateClient', { result: 0, times: 1 });
     const seen = track(h);
     await h.controller.connect(h.request(), LTOKEN);
