@@ -155,6 +155,10 @@ export interface HarnessOptions {
   /** The stream runtime: the real one by default, the confirming double, or `null` for none. */
   readonly runtime?: 'real' | 'confirming' | null;
   readonly seams?: SessionSeams;
+  /** Seams that need the started service (its TLS authority, its address). */
+  readonly seamsFor?: (service: FakeService) => SessionSeams;
+  /** Run the service as its TLS twin: signaling over "wss", community nodes possible. */
+  readonly tls?: boolean;
   /** Answers of the page's two callbacks. */
   readonly refreshLtoken?: () => Promise<string | null>;
   readonly solveCaptcha?: (challenge: AccountChallengeInfo) => Promise<boolean>;
@@ -199,11 +203,11 @@ export const LTOKEN = 'LT-valid';
 export async function startSessionHarness(options: HarnessOptions = {}): Promise<SessionHarness> {
   const control = StandInEngine.open();
   const log = new MergedLog(control);
-  const service = await FakeService.start();
+  const service = options.tls ? await FakeService.startTls() : await FakeService.start();
   const clock = new FakeClock();
   const fake = attachSignaling(service, { clock, ...options.signaling });
   const host = attachSimulatedHost(fake, { accessCode: ACCESS_CODE, ...options.host });
-  const port = new LoggingWebSocketPort(new NodeWebSocketPort({ clock }), log);
+  const port = new LoggingWebSocketPort(new NodeWebSocketPort({ clock, ca: service.ca ?? undefined }), log);
   const client = new SignalingClient(port, clock, new CryptoSecureRandom());
   client.start({
     deviceId: '123456789',
@@ -269,7 +273,7 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
     random: new CryptoSecureRandom(),
     workers: new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] }),
     keepScreenOn,
-    seams: { ...runtimeSeam, ...options.seams },
+    seams: { ...runtimeSeam, ...options.seams, ...options.seamsFor?.(service) },
     log: (l) => logLines.push(l),
     ...options.controller,
   });
