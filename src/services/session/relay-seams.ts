@@ -4,6 +4,7 @@
 import type { Clock } from '../../platform/clock';
 import type { WebSocketPort } from '../../platform/web-socket';
 import type { NativeHandle } from '../engine/engine-records';
+import type { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import { connectAudioRelay, type AudioRelaySignaling } from './audio-link';
@@ -19,6 +20,8 @@ export interface RelayControllerPort {
   videoTransport(): NativeHandle | null;
   audioTransport(): NativeHandle | null;
   readonly relayEnabledTransports: Set<bigint>;
+  /** Fails the session: the engine holds an item too large to take. */
+  failOnOversizedItem(error: EngineItemTooLargeError): void;
 }
 
 export interface RelaySeamOptions {
@@ -84,6 +87,7 @@ function connectorFor(port: RelayControllerPort, options: RelaySeamOptions): Clo
     audioTransport: () => port.audioTransport(),
     log: options.log,
     relayEnabledTransports: port.relayEnabledTransports,
+    onOversizedItem: (error) => port.failOnOversizedItem(error),
   });
 }
 

@@ -26,7 +26,7 @@ import {
   type TimedP2PConnectResult,
 } from '../engine/engine-worker-tasks';
 import type { NativeSurfaceInfo, PlatformBridge } from '../engine/platform-bridge';
-import type { TamrelEngine } from '../engine/tamrel-engine';
+import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-engine';
 import { SignalingConnectionState, type SignalingClient } from '../signaling/signaling-client';
 import type {
   BridgeReadyEvent,
@@ -106,6 +106,8 @@ export const ConnectFailure = Object.freeze({
   auth: '流媒体鉴权失败',
   surface: '视频渲染画布初始化失败',
   decoder: '解码会话启动失败',
+  /** The engine holds an event or relay packet over its size limit; the stream cannot go on. */
+  engineItemTooLarge: '引擎数据超出大小上限，会话已中断',
   /** The engine refused to key or encrypt the video transport although encryption was agreed. */
   crypto: '加密通道初始化失败',
   unexpectedPrefix: '连接异常: ',
@@ -611,6 +613,7 @@ export class RemoteSessionController extends ChangeNotifier implements RemoteSes
       },
       notify: () => this.notifyListeners(),
       handleRemoteEnded: (reason) => this._handleRemoteEnded(reason),
+      failOnOversizedItem: (error) => this.failOnOversizedItem(error),
       auxChannel: () => this._auxChannel,
       replaceAuxChannel: (reliable, sendRaw) => {
         this._auxChannel?.dispose();
@@ -625,6 +628,14 @@ export class RemoteSessionController extends ChangeNotifier implements RemoteSes
   }
 
   // ---- state primitives
+
+  private failOnOversizedItem(error: EngineItemTooLargeError): void {
+    if (this._disposed || this._cancelling) return;
+    const phase = this._phase;
+    if (phase === SessionPhase.idle || phase === SessionPhase.failed || phase === SessionPhase.ended) return;
+    this.log(`[TamrelSession] ${error.message}`);
+    this._fail(ConnectFailure.engineItemTooLarge);
+  }
 
   private _setPhase(phase: SessionPhase, text: string): void {
     if (this._disposed) return;

@@ -12,7 +12,7 @@ import type { TamrelSettings } from '../../core/models/tamrel-settings';
 import type { Clock } from '../../platform/clock';
 import type { NativeHandle } from '../engine/engine-records';
 import type { PlatformBridge } from '../engine/platform-bridge';
-import type { TamrelEngine } from '../engine/tamrel-engine';
+import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-engine';
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { RemoteChatPopupEvent } from './remote-chat-context';
@@ -119,6 +119,8 @@ export interface SessionControllerPort {
   notify(): void;
   /** The remote-end handling: no "session_end", clean-up, phase `ended` with the formatted reason. */
   handleRemoteEnded(reason: string): void;
+  /** Fails the running session with a clear text: the engine holds an item too large to take. */
+  failOnOversizedItem(error: EngineItemTooLargeError): void;
   /** The running auxiliary channel, or none. */
   auxChannel(): SessionAuxChannel | null;
   /** Disposes the running auxiliary channel, creates a new one through its seam and keeps it. */
