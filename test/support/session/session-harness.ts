@@ -156,7 +156,7 @@ export interface HarnessOptions {
   readonly runtime?: 'real' | 'confirming' | null;
   readonly seams?: SessionSeams;
   /** Seams that need the started service (its TLS authority, its address). */
-  readonly seamsFor?: (service: FakeService) => SessionSeams;
+  readonly seamsFor?: (service: FakeService, clock: FakeClock) => SessionSeams;
   /** Run the service as its TLS twin: signaling over "wss", community nodes possible. */
   readonly tls?: boolean;
   /** Answers of the page's two callbacks. */
@@ -273,7 +273,7 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
     random: new CryptoSecureRandom(),
     workers: new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] }),
     keepScreenOn,
-    seams: { ...runtimeSeam, ...options.seams, ...options.seamsFor?.(service) },
+    seams: { ...runtimeSeam, ...options.seams, ...options.seamsFor?.(service, clock) },
     log: (l) => logLines.push(l),
     ...options.controller,
   });
