@@ -112,6 +112,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   toggleViewOnly(): void;
   cycleOrientation(): Promise<void>;
   pushLocalClipboard(): Promise<void>;
+  /** Sends the file at `path` as a one-entry file batch over the auxiliary channel; nothing without one. */
+  sendFile(path: string): Promise<void>;
 }
 
 /** The controller's constructor arguments, as the session page fills them. */
