@@ -1,9 +1,10 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
-import type { ClipboardPort } from '../platform/clipboard';
+import { unavailableClipboard, type ClipboardPort } from '../platform/clipboard';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
+import type { EngineWorkerPort } from '../platform/engine-worker';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
 import type { MethodChannelPort } from '../platform/method-channel';
@@ -32,10 +33,7 @@ import type { RemoteSessionControllerFactory } from '../services/session/remote-
 import { RemoteSessionController } from '../services/session/remote-session-controller';
 import { createRemoteSessionController } from '../services/session/session-modules';
 import type { DisplayMetricsPort } from '../platform/display-metrics';
-import type { EngineWorkerPort } from '../platform/engine-worker';
-import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import type { KeepScreenOnPort } from '../platform/keep-screen-on';
-import { MemoryClipboard } from '../platform/clipboard.node';
 import { ScriptedPermissions } from '../platform/permissions.node';
 import { AppController } from './app-controller';
 import { provider, ServiceScope, type ProviderOverride } from './scope';
@@ -51,6 +49,8 @@ export interface ServicePlatform {
   readonly webSockets: WebSocketPort;
   readonly udp: UdpPort;
   readonly nativeLibraryLoader: NativeLibraryLoader;
+  /** Where the blocking engine calls run: worker threads, the page itself on the phone, none in a browser. */
+  readonly engineWorkers: EngineWorkerPort;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
   /** The phone's clipboard and runtime permissions, for the session's controls. */
@@ -58,8 +58,6 @@ export interface ServicePlatform {
   readonly permissions?: PermissionsPort;
   /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
   readonly webViews?: WebViewPort;
-  /** Workers for the blocking engine calls of a session; none when absent (a session cannot start). */
-  readonly engineWorkers?: EngineWorkerPort;
   /** Keeps the screen on while a session runs; nothing when absent. */
   readonly keepScreenOn?: KeepScreenOnPort;
   /** The phone's screen, for extended-display connects; 1920 × 1080 at 60 when absent. */
@@ -73,6 +71,9 @@ export const servicePlatformProvider = provider<ServicePlatform>('servicePlatfor
 });
 
 export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
+
+/** The phone's clipboard; one that refuses writes when the platform has none. */
+export const clipboardProvider = provider<ClipboardPort>('clipboard', (scope) => scope.read(servicePlatformProvider).clipboard ?? unavailableClipboard);
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);
@@ -191,12 +192,11 @@ export const remoteSessionControllerFactoryProvider = provider<RemoteSessionCont
     const ports = {
       clock: platform.clock,
       random: platform.random,
-      workers: platform.engineWorkers ?? new UnavailableEngineWorkers(),
+      workers: platform.engineWorkers,
       keepScreenOn: platform.keepScreenOn ?? noKeepScreenOn,
       files: platform.fileSystem,
       sockets: platform.webSockets,
-      // Without the phone's clipboard nothing is read or written outside the session.
-      clipboard: platform.clipboard ?? new MemoryClipboard(),
+      clipboard: scope.read(clipboardProvider),
       permissions: platform.permissions ?? new ScriptedPermissions(false),
     };
     return (args) => createRemoteSessionController(args, ports);

@@ -3,7 +3,7 @@
 // loopback, a recording UDP port and an engine loader that finds no library.
 import { MemoryClipboard } from '../../src/platform/clipboard.node';
 import type { Clock } from '../../src/platform/clock';
-import { NodeEngineWorkers } from '../../src/platform/engine-worker.node';
+import { UnavailableEngineWorkers } from '../../src/platform/engine-worker.web';
 import { RecordingKeepScreenOn } from '../../src/platform/keep-screen-on.node';
 import { ScriptedPermissions } from '../../src/platform/permissions.node';
 import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
@@ -39,8 +39,8 @@ export function createTestPlatform(folder: string, clock: Clock): TestPlatform {
     webSockets: loopbackOnlyWebSockets(new NodeWebSocketPort({ clock })),
     udp: new RecordingUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
+    engineWorkers: new UnavailableEngineWorkers(),
     methodChannel: new FakeMethodChannel().answer('getDeviceBrandModel', 'Xiaomi 14'),
-    engineWorkers: new NodeEngineWorkers(),
     keepScreenOn: new RecordingKeepScreenOn(),
     clipboard: new MemoryClipboard(),
     permissions: new ScriptedPermissions(),

@@ -163,6 +163,7 @@ export function SessionView(props: SessionViewProps) {
             keyboardHeight={state.keyboardHeight}
             imeInset={insets.keyboardInset}
             registerRelease={registerRelease(state)}
+            clock={clock}
           />
         </div>
         {layout.railInset > 0 ? (
