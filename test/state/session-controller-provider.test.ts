@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteSessionProfile } from '../../src/core/models/remote-session-profile';
 import { TamrelSettings } from '../../src/core/models/tamrel-settings';
+import { fixedDisplayMetrics, noDisplayMetrics } from '../../src/platform/display-metrics';
 import { NativeBindings } from '../../src/services/engine/native-bindings';
 import { PlatformBridge } from '../../src/services/engine/platform-bridge';
 import { TamrelEngine } from '../../src/services/engine/tamrel-engine';
@@ -62,6 +63,17 @@ describe('remoteSessionControllerFactoryProvider', () => {
     expect(platform.keepScreenOn.held).toBe(false);
     controller.dispose();
     scope.dispose();
+  });
+
+  it("installs the platform's display metrics for extended-display connects", () => {
+    const scope = createServiceScope({ ...platform, displayMetrics: fixedDisplayMetrics({ physicalWidth: 1080, physicalHeight: 2400, refreshRate: 120 }) });
+    try {
+      scope.read(remoteSessionControllerFactoryProvider);
+      expect(RemoteSessionController.resolveNativeExtendedDisplaySpec()).toEqual({ width: 2400, height: 1080, refreshRate: 120 });
+    } finally {
+      RemoteSessionController.displayMetrics = noDisplayMetrics;
+      scope.dispose();
+    }
   });
 
   it('takes an override through createServiceScope', () => {
