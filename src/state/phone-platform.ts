@@ -4,6 +4,8 @@
 // plugin comes in through `plugins`, so tests build this platform over doubles.
 import type { Clock } from '../platform/clock';
 import { WebClipboard } from '../platform/clipboard.web';
+import { WebDisplayMetrics } from '../platform/display-metrics.web';
+import { WebKeepScreenOn } from '../platform/keep-screen-on.web';
 import { BridgeLibraryLoader, type TamrelEngineSyncObject } from '../platform/phone/engine-bridge';
 import { InPageEngineWorkers } from '../platform/phone/engine-workers';
 import { PhoneFileSystem } from '../platform/phone/file-system';
@@ -83,6 +85,9 @@ export function createPhoneServicePlatform(options: PhoneServicePlatformOptions)
     methodChannel: new PhoneMethodChannel(plugins),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),
+    // The WebView's Screen Wake Lock and its window metrics serve the session as in a browser.
+    keepScreenOn: new WebKeepScreenOn(),
+    displayMetrics: new WebDisplayMetrics(),
     systemUi: new PhoneSystemUi(plugins.systemBars),
     webView: new PhoneWebViewPort(plugins.inAppBrowser),
   };

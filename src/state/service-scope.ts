@@ -30,7 +30,11 @@ import { SecureStorageService } from '../services/storage/secure-storage-service
 import { SettingsRepository } from '../services/storage/settings-repository';
 import { AndroidUpdateService } from '../services/update/android-update-service';
 import type { RemoteSessionControllerFactory } from '../services/session/remote-session-controller-api';
-import { StandInRemoteSessionController } from '../services/session/stand-in-remote-session-controller';
+import { RemoteSessionController } from '../services/session/remote-session-controller';
+import { createRemoteSessionController } from '../services/session/session-modules';
+import type { DisplayMetricsPort } from '../platform/display-metrics';
+import type { KeepScreenOnPort } from '../platform/keep-screen-on';
+import { ScriptedPermissions } from '../platform/permissions.node';
 import { AppController } from './app-controller';
 import { provider, ServiceScope, type ProviderOverride } from './scope';
 
@@ -54,7 +58,13 @@ export interface ServicePlatform {
   readonly permissions?: PermissionsPort;
   /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
   readonly webViews?: WebViewPort;
+  /** Keeps the screen on while a session runs; nothing when absent. */
+  readonly keepScreenOn?: KeepScreenOnPort;
+  /** The phone's screen, for extended-display connects; 1920 × 1080 at 60 when absent. */
+  readonly displayMetrics?: DisplayMetricsPort;
 }
+
+const noKeepScreenOn: KeepScreenOnPort = Object.freeze({ enable: () => Promise.resolve(), disable: () => Promise.resolve() });
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
   throw new Error('the scope was created without a platform (use createServiceScope)');
@@ -176,8 +186,21 @@ export const appControllerProvider = provider(
 /** Makes the controller of one session; the session page calls it once per page. */
 export const remoteSessionControllerFactoryProvider = provider<RemoteSessionControllerFactory>(
   'remoteSessionControllerFactory',
-  // STAND-IN: becomes `(args) => new RemoteSessionController(args)` when the controller is merged.
-  () => (args) => new StandInRemoteSessionController(args),
+  (scope) => {
+    const platform = scope.read(servicePlatformProvider);
+    if (platform.displayMetrics) RemoteSessionController.displayMetrics = platform.displayMetrics;
+    const ports = {
+      clock: platform.clock,
+      random: platform.random,
+      workers: platform.engineWorkers,
+      keepScreenOn: platform.keepScreenOn ?? noKeepScreenOn,
+      files: platform.fileSystem,
+      sockets: platform.webSockets,
+      clipboard: scope.read(clipboardProvider),
+      permissions: platform.permissions ?? new ScriptedPermissions(false),
+    };
+    return (args) => createRemoteSessionController(args, ports);
+  },
 );
 
 export interface CreateServiceScopeOptions {

@@ -3,12 +3,14 @@
 // neutral forms of what a page cannot do (UDP, native library, Android side).
 import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
-import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
+import { WebDisplayMetrics } from '../platform/display-metrics.web';
+import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/file-system.web';
 import { WebMethodChannel, type WebPage } from '../platform/method-channel.web';
 import { UnavailableLibraryLoader } from '../platform/native-library.web';
+import { WebKeepScreenOn } from '../platform/keep-screen-on.web';
 import { WebPermissions } from '../platform/permissions.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { secureRandom } from '../platform/secure-random';
@@ -41,9 +43,12 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     udp: new WebUdpPort(),
     nativeLibraryLoader: new UnavailableLibraryLoader(),
     webViews: new FrameWebViewPort(),
-    engineWorkers: new UnavailableEngineWorkers(),
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),
+    // A page has no engine library, so no engine work either: connecting fails at its first check.
+    engineWorkers: new UnavailableEngineWorkers(),
+    keepScreenOn: new WebKeepScreenOn(),
+    displayMetrics: new WebDisplayMetrics(),
   };
 }

@@ -337,6 +337,10 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
     this.log('pushLocalClipboard');
     return Promise.resolve();
   }
+  sendFile(path: string): Promise<void> {
+    this.log('sendFile', path);
+    return Promise.resolve();
+  }
 
   private log(op: string, ...args: unknown[]): void {
     this.calls.push({ at: this.clock.now(), op, args });
