@@ -131,9 +131,10 @@ export class SessionViewState extends ChangeNotifier {
     const prev = this.inputs;
     this.inputs = next;
     if (prev === next || !this.attached) return;
-    if (
+    // The chat covers the picture: everything held goes up, latched modifiers too.
+    if (next.chatOpen && !prev.chatOpen) this.releaseHeldInput();
+    else if (
       (next.panelOpen && !prev.panelOpen) ||
-      (next.chatOpen && !prev.chatOpen) ||
       (next.keyboardMode === KeyboardOverlayMode.systemIme && prev.keyboardMode !== KeyboardOverlayMode.systemIme)
     ) {
       this.releaseHeldPhysicalKeys();

@@ -26,6 +26,7 @@ import { RAIL_HEIGHT, RAIL_WIDTH, SessionRail, type SessionRailAction } from './
 import type { SessionSignals } from './session-signals';
 import { SessionViewState, type SessionViewInputs } from './session-view-state';
 import { ToastHost } from './toast-host';
+import { VirtualKeyboardOverlay } from './virtual-keyboard-overlay';
 import { TouchControlLayer } from './touch-control-layer';
 import type { Size } from './touch-geometry';
 
@@ -183,8 +184,17 @@ export function SessionView(props: SessionViewProps) {
         {/* Filled by the control panel sheet. */}
         <div data-tk="panel-slot" data-open={props.panelOpen} data-rail-inset={layout.railInset} hidden />
         <SessionRail actions={actions} folded={railFolded} onFoldedChanged={(f) => state.setRailFolded(f)} docked={layout.docked} landscape={layout.landscape} insets={safe} />
-        {/* Filled by the keyboard overlay, which writes its height into keyboardHeight. */}
-        <div data-tk="keyboard-slot" data-mode={props.keyboardMode} hidden />
+        <div data-tk="keyboard-slot" data-mode={props.keyboardMode} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <VirtualKeyboardOverlay
+            mode={props.keyboardMode}
+            opacity={settings.keyboardOpacity}
+            controller={controller}
+            onModeChanged={(m) => state.setKeyboardMode(m)}
+            heightNotifier={state.keyboardHeight}
+            registerRelease={registerRelease(state)}
+            clock={clock}
+          />
+        </div>
         {props.chatOpen ? <div data-tk="chat-slot" data-open="true" hidden /> : null}
         <ConnectTransitionOverlay signals={signals} onExit={props.onExit} onReconnect={props.onReconnect} />
         <ToastHost signals={signals} top={safe.top + 54} />
