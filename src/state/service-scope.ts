@@ -1,6 +1,7 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
+import type { FilePickerPort } from '../platform/file-picker';
 import type { ClipboardPort } from '../platform/clipboard';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
@@ -51,6 +52,8 @@ export interface ServicePlatform {
   readonly permissions?: PermissionsPort;
   /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
   readonly webViews?: WebViewPort;
+  /** The system's file pickers; file sending does nothing without them. */
+  readonly filePicker?: FilePickerPort;
 }
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {

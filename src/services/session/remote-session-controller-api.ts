@@ -106,6 +106,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   readonly orientationMode: number;
   readonly viewOnly: boolean;
   readonly hostName: string;
+  /** What the session was asked to connect to; null before the first connect. */
+  readonly request: SessionConnectRequest | null;
   readonly settings: TamrelSettings;
   readonly canTogglePrivacyScreen: boolean;
   readonly chatService: RemoteChatServiceApi;
@@ -143,6 +145,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   toggleViewOnly(): void;
   cycleOrientation(): Promise<void>;
   pushLocalClipboard(): Promise<void>;
+  /** Sends a file of the platform file system over the auxiliary transfer channel. */
+  sendFile(path: string): Promise<void>;
 }
 
 /** The controller's constructor arguments, as the session page fills them. */

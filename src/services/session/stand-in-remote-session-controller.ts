@@ -61,6 +61,7 @@ export class StandInRemoteSessionController extends ChangeNotifier implements Re
   readonly chatService = new StandInChatService();
   settings: TamrelSettings;
   private deviceName = '';
+  request: SessionConnectRequest | null = null;
 
   constructor(args: RemoteSessionControllerArgs) {
     super();
@@ -74,6 +75,7 @@ export class StandInRemoteSessionController extends ChangeNotifier implements Re
   connect(request: SessionConnectRequest): Promise<void> {
     if (this.isDisposed) return Promise.resolve();
     this.deviceName = request.deviceName;
+    this.request = request;
     this.phase = SessionPhase.failed;
     this.statusText = ENGINE_MISSING_TEXT;
     this.errorMessage = ENGINE_MISSING_TEXT;
@@ -137,6 +139,10 @@ export class StandInRemoteSessionController extends ChangeNotifier implements Re
   cycleOrientation(): Promise<void> {
     return Promise.resolve();
   }
+  sendFile(): Promise<void> {
+    return Promise.resolve();
+  }
+
   pushLocalClipboard(): Promise<void> {
     return Promise.resolve();
   }
