@@ -19,6 +19,7 @@ export class ScriptedFilePicker implements FilePickerPort {
     this.picks++;
     const next = this.files.shift() ?? null;
     if (!next) return null;
+    await this.fs.mkdir(this.dir, { recursive: true });
     const path = `${this.dir}/${next.name}`;
     await this.fs.writeFile(path, next.bytes);
     return { path, name: next.name, size: next.bytes.length };

@@ -170,7 +170,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
   const axis = (e: ReactPointerEvent) => (sizesRef.current.landscape ? e.clientX : e.clientY);
   const onPointerDown = (e: ReactPointerEvent) => {
     if (drag.current) return;
-    drag.current = { id: e.pointerId, last: axis(e), samples: [[e.timeStamp, axis(e)]] };
+    drag.current = { id: e.pointerId, last: axis(e), samples: [[ticker.now(), axis(e)]] };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;
@@ -178,7 +178,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
     const pos = axis(e);
     const delta = pos - d.last;
     d.last = pos;
-    d.samples.push([e.timeStamp, pos]);
+    d.samples.push([ticker.now(), pos]);
     if (d.samples.length > 6) d.samples.shift();
     if (delta === 0) return;
     if (dragOffset.current === 0 && delta < 0) return;
