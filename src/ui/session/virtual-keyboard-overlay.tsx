@@ -3,7 +3,7 @@
 // phone's own input method types straight into the computer. It slides up from
 // the bottom (onto the system keyboard's inset in input-method mode) and
 // publishes its visible height so the video can lift the remote caret above it.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { WinKeys } from '../../core/constants/win-keys';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { Clock } from '../../platform/clock';
@@ -44,7 +44,8 @@ export const overlayFillAlpha = (opacity: number): number => Math.min(0.9, Math.
 interface OverlayParts {
   readonly modifiers: KeyboardModifiers;
   readonly direct: DirectImeClient;
-  readonly field: DirectImeField | null;
+  /** The hidden field, made while the overlay is mounted (never in a render). */
+  field: DirectImeField | null;
 }
 
 // Buttons of the overlay never take the focus: a tap must not end the input
@@ -147,7 +148,7 @@ export function VirtualKeyboardOverlay(props: VirtualKeyboardOverlayProps) {
 
   const [parts] = useState<OverlayParts>(() => {
     const modifiers = new KeyboardModifiers(() => controllerRef.current, clock);
-    const field = typeof document !== 'undefined' ? createDirectImeField(document) : null;
+    const holder: { field: DirectImeField | null } = { field: null };
     const direct = new DirectImeClient(
       {
         onText: (text) =>
@@ -163,9 +164,9 @@ export function VirtualKeyboardOverlay(props: VirtualKeyboardOverlayProps) {
         },
         onEnter: () => modifiers.tapPcKey(PcKeys.enter),
       },
-      (client) => (field ? field.attach(client) : { current: false, setEditingState: () => {}, show: () => {}, close: () => {} }),
+      (client) => holder.field?.attach(client) ?? { current: false, setEditingState: () => {}, show: () => {}, close: () => {} },
     );
-    return { modifiers, direct, field };
+    return Object.assign(holder, { modifiers, direct });
   });
   const { modifiers, direct } = parts;
 
@@ -185,6 +186,7 @@ export function VirtualKeyboardOverlay(props: VirtualKeyboardOverlayProps) {
   // attached keyboard; removal lets everything up and detaches.
   useLayoutEffect(() => {
     alive.current = true;
+    parts.field ??= typeof document !== 'undefined' ? createDirectImeField(document) : null;
     const unMods = modifiers.addListener(redraw);
     const unKey = keyboard.addHandler((e) => direct.handleKeyEvent({ key: e.code, kind: e.kind }));
     const unTick = reveal.addListener(() => publishRef.current());
@@ -202,15 +204,15 @@ export function VirtualKeyboardOverlay(props: VirtualKeyboardOverlayProps) {
       unTick();
       unStatus();
       direct.close();
+      parts.field?.dispose();
+      parts.field = null;
       reveal.stop();
       // The draft field goes with the overlay's nodes, and its focus with it.
       modifiers.releaseAllModifiers();
     };
-  }, [modifiers, direct, keyboard, reveal]);
+  }, [parts, modifiers, direct, keyboard, reveal]);
 
   useLayoutEffect(() => registerRelease(() => modifiers.releaseAllModifiers()), [registerRelease, modifiers]);
-
-  useEffect(() => () => parts.field?.dispose(), [parts]);
 
   // Mode changes against the previous mode.
   const prevMode = useRef(mode);
