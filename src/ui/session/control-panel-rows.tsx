@@ -8,6 +8,7 @@ import { TamrelTheme } from '../../core/theme/tamrel-theme';
 import type { AuxTransferProgressView } from '../../services/session/remote-session-controller-api';
 import { KitSlider } from '../kit/slider';
 import { KitSwitch } from '../kit/switch';
+import { PanelIcon } from './control-panel-icons';
 
 export const BLUE = '#5DAAFF';
 export const RED = '#FF6E61';
@@ -16,13 +17,9 @@ const DECELERATE = 'cubic-bezier(0.0, 0.0, 0.2, 1)';
 
 const plainButton: CSSProperties = { font: 'inherit', border: 'none', padding: 0, margin: 0, cursor: 'pointer', touchAction: 'manipulation', color: 'inherit', background: 'none' };
 
-/** Glyph icons: the panel's icons are one character each, sized by the row. */
+/** The panel's icons by name. */
 export function Glyph({ g, size, color }: { g: string; size: number; color?: string }) {
-  return (
-    <span aria-hidden style={{ fontSize: size, lineHeight: 1, color, display: 'inline-block', minWidth: size, textAlign: 'center' }}>
-      {g}
-    </span>
-  );
+  return <PanelIcon name={g} size={size} color={color} />;
 }
 
 export function QuickTile({ icon, label, onTap, active = false, danger = false, compact = false }: { icon: string; label: string; onTap: (() => void) | null; active?: boolean; danger?: boolean; compact?: boolean }) {
@@ -187,7 +184,7 @@ export function ChatLaunchButton({ enabled, disabledReason, unreadCount, onTap }
       }}
       style={{ ...plainButton, margin: '4px 8px', height: 40, borderRadius: 10, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', fontSize: 13, background: enabled ? 'rgba(93,170,255,0.16)' : 'rgba(255,255,255,0.05)', color: enabled ? '#fff' : 'rgba(255,255,255,0.45)' }}
     >
-      <Glyph g="💬" size={15} color={enabled ? BLUE : undefined} />
+      <Glyph g="chat" size={15} color={enabled ? BLUE : undefined} />
       <span style={{ flex: '1 1 auto', textAlign: 'left' }}>远程聊天</span>
       {disabledReason !== null ? (
         <span data-chat-reason style={{ fontSize: 12 }}>{disabledReason}</span>

@@ -9,8 +9,8 @@ import type { AuxTransferProgressView, RemoteSessionControllerApi } from '../../
 import { ChatLaunchButton, ConfirmButton, Glyph, Group, GroupButton, LabeledRow, PanelShell, QuickTile, RED, Segmented, SliderRow, ToggleRow, TransferProgress } from './control-panel-rows';
 
 export const PendingPower = Object.freeze({
-  restart: Object.freeze({ name: 'restart', code: 4, icon: '↻', verb: '重启', confirmLabel: '重启' }),
-  shutdown: Object.freeze({ name: 'shutdown', code: 5, icon: '⏻', verb: '关闭', confirmLabel: '关机' }),
+  restart: Object.freeze({ name: 'restart', code: 4, icon: 'restart', verb: '重启', confirmLabel: '重启' }),
+  shutdown: Object.freeze({ name: 'shutdown', code: 5, icon: 'power', verb: '关闭', confirmLabel: '关机' }),
 });
 export type PendingPower = (typeof PendingPower)[keyof typeof PendingPower];
 
@@ -119,14 +119,14 @@ export function AudioTransferGroup(p: AudioTransferProps) {
       <ToggleRow label="虚拟声卡" value={controller.virtualSpeakerEnabled} onChanged={() => controller.toggleVirtualSpeaker()} />
       <div style={{ display: 'flex', gap: 8, padding: '4px 8px' }}>
         <GroupButton
-          icon="📋"
+          icon="paste"
           label="发送剪贴板"
           onTap={() => {
             void controller.pushLocalClipboard().catch((e: unknown) => console.error('[TamrelPanel] sending the clipboard failed', e));
             p.onClose();
           }}
         />
-        <GroupButton icon="⇪" label="发送文件" onTap={p.onPickAndSendFile} />
+        <GroupButton icon="upload" label="发送文件" onTap={p.onPickAndSendFile} />
       </div>
       <ChatLaunchButton enabled={settings.enableRemoteChat && p.chatSupported} disabledReason={chatDisabledReason(settings, p.chatSupported)} unreadCount={p.chatUnreadCount} onTap={p.onOpenChat} />
       <div style={{ transition: 'height 220ms cubic-bezier(0,0,0.2,1)' }}>{p.transfer ? <TransferProgress event={p.transfer} /> : null}</div>
@@ -144,13 +144,13 @@ export function SystemGroup({ controller, onClose, onPower }: { controller: Remo
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {host.allowPrivacyScreen ? (
         <div style={{ display: 'flex' }}>
-          <QuickTile compact icon="◐" label="隐私屏" active={host.privacyScreenActive} onTap={controller.canTogglePrivacyScreen ? () => controller.togglePrivacyScreen() : null} />
+          <QuickTile compact icon="privacy" label="隐私屏" active={host.privacyScreenActive} onTap={controller.canTogglePrivacyScreen ? () => controller.togglePrivacyScreen() : null} />
         </div>
       ) : null}
       <div style={{ display: 'flex', gap: 8 }}>
-        <QuickTile compact icon="⛨" label="Ctrl+Alt+Del" onTap={sendAndClose(1)} />
-        <QuickTile compact icon="▤" label="任务管理器" onTap={sendAndClose(2)} />
-        <QuickTile compact icon="🔒" label="锁屏" onTap={sendAndClose(3)} />
+        <QuickTile compact icon="shield" label="Ctrl+Alt+Del" onTap={sendAndClose(1)} />
+        <QuickTile compact icon="chart" label="任务管理器" onTap={sendAndClose(2)} />
+        <QuickTile compact icon="lock" label="锁屏" onTap={sendAndClose(3)} />
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
         <QuickTile compact danger icon={PendingPower.restart.icon} label="重启主机" onTap={() => onPower(PendingPower.restart)} />

@@ -262,11 +262,11 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
               </span>
             </div>
             <div data-tk="quick-tiles" style={{ display: 'flex', gap: 8, padding: '0 12px 10px' }}>
-              <QuickTile icon="⎋" label="退出远控" danger onTap={props.onExit} />
-              <QuickTile icon="⟳" label={orientationLabel(controller.orientationMode)} active={controller.orientationMode !== 0} onTap={() => void controller.cycleOrientation()} />
-              <QuickTile icon={controller.audioMuted ? '🔇' : '🔊'} label="声音" active={!controller.audioMuted} onTap={() => controller.toggleMute()} />
+              <QuickTile icon="logout" label="退出远控" danger onTap={props.onExit} />
+              <QuickTile icon="rotate" label={orientationLabel(controller.orientationMode)} active={controller.orientationMode !== 0} onTap={() => void controller.cycleOrientation()} />
+              <QuickTile icon={controller.audioMuted ? 'volumeOff' : 'volumeUp'} label="声音" active={!controller.audioMuted} onTap={() => controller.toggleMute()} />
               <QuickTile
-                icon={controller.viewOnly ? '◉' : '○'}
+                icon={controller.viewOnly ? 'eyeFilled' : 'eye'}
                 label="仅观看"
                 active={controller.viewOnly}
                 onTap={
@@ -280,7 +280,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
                 }
               />
               <QuickTile
-                icon="↻"
+                icon="refresh"
                 label="刷新画面"
                 onTap={() => {
                   controller.requestIdr();
@@ -297,7 +297,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
                     rowLabel="控制模式"
                     height={38}
                     labels={['屏幕触控', '鼠标指针']}
-                    icons={['☝', '➚']}
+                    icons={['touch', 'pointer']}
                     selectedIndex={settings.controlMode === ControlMode.directTouch ? 0 : 1}
                     onChanged={(i) => change({ controlMode: i === 1 ? ControlMode.precisionMouse : ControlMode.directTouch })}
                   />
@@ -318,7 +318,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
                 ) : null}
                 <div style={{ display: 'flex', gap: 8, padding: '4px 8px' }}>
                   <GroupButton
-                    icon="⌨"
+                    icon="keyboard"
                     label="输入法"
                     onTap={() => {
                       onClose();
@@ -326,7 +326,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
                     }}
                   />
                   <GroupButton
-                    icon="⌨"
+                    icon="keyboard"
                     label="PC键盘"
                     onTap={() => {
                       onClose();

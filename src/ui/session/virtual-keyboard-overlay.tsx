@@ -343,7 +343,7 @@ export function VirtualKeyboardOverlay(props: VirtualKeyboardOverlayProps) {
                 placeholder="待发内容"
                 enterKeyHint="send"
                 data-tk="draft-field"
-                className="tk-draft-field"
+                className="tk-field-bare"
                 style={{ color: '#fff', fontSize: 14, background: 'transparent', border: 'none', outline: 'none', width: '100%' }}
               />
             </div>
