@@ -106,6 +106,49 @@ describe('PC keyboard and chips', () => {
   });
 });
 
+describe('latched modifiers at the release point', () => {
+  const ctrlKeys = (page: Page) => run(page, "return c.engine.filter((e) => e.op === 'key' && e.vk === 162).map((e) => e.down ? 'down' : 'up');") as Promise<string[]>;
+
+  it.each([
+    ['view-only turned on from the panel', "s.openPanel();", async (page: Page) => {
+      await page.clock.runFor(400);
+      await page.locator('[data-tile="仅观看"]').click();
+    }],
+    ['the app hidden', '', async (page: Page) => {
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    }],
+    ['the chat opening', "c.chatService.setContext({ hostName: '办公室电脑', chatSupported: true });", async (page: Page) => {
+      await run(page, 's.openChat();');
+    }],
+    ['leaving the session', '', async (page: Page) => {
+      await run(page, 'void s.exitSession();');
+    }],
+  ] as const)('%s: one Ctrl up, and the chip unlatched', async (_n, before, trigger) => {
+    const page = await openPage();
+    await mode(page, 'pcFull');
+    await tapKey(page, 'Ctrl');
+    if (before) await run(page, before);
+    await trigger(page);
+    await page.clock.runFor(200);
+    expect(await ctrlKeys(page)).toEqual(['down', 'up']);
+    if (_n !== 'leaving the session') {
+      await mode(page, 'pcFull');
+      expect(await page.locator('[data-key="Ctrl"] [data-active]').count()).toBe(0);
+    }
+  });
+
+  it('hiding the overlay keeps the latch: no Ctrl up, the chip latched when reopened', async () => {
+    const page = await openPage();
+    await mode(page, 'pcFull');
+    await tapKey(page, 'Ctrl');
+    await tapKey(page, '收起');
+    await page.clock.runFor(400);
+    await mode(page, 'pcFull');
+    expect(await ctrlKeys(page)).toEqual(['down']);
+    expect(await page.locator('[data-key="Ctrl"] [data-active]').count()).toBe(1);
+  });
+});
+
 describe('draft mode', () => {
   it('sends the draft in one piece; the Backspace and Enter pills reach the computer; an Enter confirming a composition does not submit', async () => {
     const page = await openPage();
