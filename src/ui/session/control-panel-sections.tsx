@@ -167,8 +167,8 @@ export function powerQuestion(action: PendingPower, hostName: string): string {
 /** The confirmation card over the whole screen; a tap beside the card cancels. */
 export function PowerConfirm({ action, hostName, onCancel, onConfirm }: { action: PendingPower; hostName: string; onCancel: () => void; onConfirm: () => void }) {
   return (
-    <div data-tk="power-confirm" onClick={onCancel} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'center', justifyContent: 'center', animation: 'tk-power-in 220ms cubic-bezier(0.215,0.61,0.355,1)' }}>
-      <div onClick={(e) => e.stopPropagation()} style={{ width: 296 }}>
+    <div data-tk="power-confirm" onClick={onCancel} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'center', justifyContent: 'center', animation: 'tk-fade-in 220ms cubic-bezier(0.215,0.61,0.355,1)' }}>
+      <div data-tk="power-card" onClick={(e) => e.stopPropagation()} style={{ width: 296, animation: 'tk-confirm-in 220ms cubic-bezier(0.215,0.61,0.355,1)' }}>
         <PanelShell edgeAttached={false} landscape={false} style={{ padding: '20px 16px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
           <Glyph g={action.icon} size={28} color={RED} />
           <div data-tk="power-question" style={{ textAlign: 'center', fontSize: 16, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>

@@ -170,6 +170,10 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
   const axis = (e: ReactPointerEvent) => (sizesRef.current.landscape ? e.clientX : e.clientY);
   const onPointerDown = (e: ReactPointerEvent) => {
     if (drag.current) return;
+    // Sliders keep their own drags; in portrait the list scrolls, and the panel is dragged by its top.
+    const target = e.target as Element;
+    if (target.closest?.('.tk-slider')) return;
+    if (!sizesRef.current.landscape && target.closest?.('[data-tk="panel-list"]')) return;
     drag.current = { id: e.pointerId, last: axis(e), samples: [[ticker.now(), axis(e)]] };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
@@ -249,7 +253,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
-          style={{ ...panelPlacement, touchAction: landscape ? 'pan-y' : 'pan-x', willChange: 'transform' }}
+          style={{ ...panelPlacement, touchAction: landscape ? 'pan-y' : 'none', willChange: 'transform' }}
         >
           <PanelShell edgeAttached landscape={landscape} style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', minHeight: 0, width: '100%', paddingTop: landscape ? props.safeArea.top : 0 }}>
             {landscape ? null : <div style={{ width: 32, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)', margin: '8px auto 2px' }} />}
@@ -289,7 +293,7 @@ export function ControlPanelSheet(props: ControlPanelSheetProps) {
               />
             </div>
             <div style={{ height: 0.75, background: 'rgba(255,255,255,0.12)' }} />
-            <div data-tk="panel-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `4px 12px ${landscape ? props.safeArea.bottom + 12 : 12}px` }}>
+            <div data-tk="panel-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', touchAction: 'pan-y', overscrollBehavior: 'contain', padding: `4px 12px ${landscape ? props.safeArea.bottom + 12 : 12}px` }}>
               <SectionTitle text="操作" first />
               <Group>
                 <div style={{ padding: '6px 8px' }}>

@@ -25,6 +25,9 @@ globalThis.ResizeObserver ??= class {
   unobserve(): void {}
   disconnect(): void {}
 } as unknown as typeof ResizeObserver;
+Element.prototype.setPointerCapture ??= () => {};
+Element.prototype.releasePointerCapture ??= () => {};
+Element.prototype.hasPointerCapture ??= () => false;
 
 const PORTRAIT = { width: 400, height: 800 };
 const LANDSCAPE = { width: 800, height: 400 };
@@ -165,6 +168,24 @@ describe('the frame', () => {
       act(() => s.ticker.advance(1500));
       expect(panel.style.transform).toBe('translateY(0px)');
     }
+  });
+});
+
+describe('drags that belong to the content', () => {
+  it.each([
+    ['a portrait drag on the list (it scrolls)', PORTRAIT, '[data-tk="panel-list"]'],
+    ['a landscape drag on a slider', LANDSCAPE, '[data-row="码率"] .tk-slider'],
+  ])('%s does not move the panel', async (_n, screen, sel) => {
+    const s = await setUp({ screen, settings: TamrelSettings.defaults.copyWith({ autoBitrate: false }) });
+    const el = s.must(sel);
+    const at = (d: number) => (screen === LANDSCAPE ? { clientX: 100 + d } : { clientY: 100 + d });
+    act(() => {
+      fireEvent.pointerDown(el, { pointerId: 1, ...at(0) });
+      fireEvent.pointerMove(el, { pointerId: 1, ...at(300) });
+      fireEvent.pointerUp(el, { pointerId: 1, ...at(300) });
+    });
+    expect(s.log).toEqual([]);
+    expect(s.must('[data-tk="panel"]').style.transform).toMatch(/\(0px\)/);
   });
 });
 
