@@ -23,7 +23,7 @@ afterEach(cleanup);
 
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 
-function setUp(initial: KeyboardOverlayMode = KeyboardOverlayMode.pcFull) {
+function setUp(initial: KeyboardOverlayMode = KeyboardOverlayMode.pcFull, reduce = false) {
   const clock = new FakeClock();
   const controller = new ScriptedSessionController(clock);
   controller.stream();
@@ -55,7 +55,7 @@ function setUp(initial: KeyboardOverlayMode = KeyboardOverlayMode.pcFull) {
   const keyboard = new HardwareKeyboard(window);
   const ui = (mode: KeyboardOverlayMode) => (
     <TickerProvider ticker={ticker}>
-      <ReducedMotionOverride value={false}>
+      <ReducedMotionOverride value={reduce}>
         <ViewInsetsContext.Provider value={insets}>
           <HardwareKeyboardContext.Provider value={keyboard}>
             <VirtualKeyboardOverlay mode={mode} opacity={0.78} controller={controller} onModeChanged={(m) => modes.push(m)} heightNotifier={view.keyboardHeight} registerRelease={(r) => view.addHeldInputRelease(r)} clock={clock} />
@@ -154,12 +154,9 @@ describe('where latched modifiers go up', () => {
 });
 
 describe('the published height', () => {
-  it('falls with the slide and reaches 0 when it ends; the content stays until then', async () => {
-    const s = setUp();
-    const box = s.r.container.querySelector('[data-tk="keyboard-box"]') as HTMLElement;
+  it('falls with the slide and reaches 0 when it ends; the content stays until then', () => {
     Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get() { return (this as HTMLElement).dataset.tk === 'keyboard-box' ? 240 : 0; } });
     try {
-      s.r.rerender(<></>);
       const t = setUp();
       expect(t.view.keyboardHeight.value).toBe(240);
       act(() => t.setMode(KeyboardOverlayMode.none));
@@ -174,7 +171,33 @@ describe('the published height', () => {
     } finally {
       delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
     }
-    void box;
+  });
+});
+
+describe('mode changes', () => {
+  it('pcFull to systemIme swaps the content at once, without sliding out and in', async () => {
+    const s = setUp();
+    act(() => s.setMode(KeyboardOverlayMode.systemIme));
+    expect(s.r.container.querySelector('[data-tk="pc-keyboard"]')).toBeNull();
+    expect(s.key('PC键盘')).toBeTruthy();
+    expect((s.r.container.querySelector('[data-tk="keyboard-box"]') as HTMLElement).style.transform).toBe('translateY(0%)');
+    await frame();
+    expect(document.activeElement).toBe(s.field());
+  });
+
+  it('with animations disabled it shows and hides without sliding', () => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get() { return (this as HTMLElement).dataset.tk === 'keyboard-box' ? 200 : 0; } });
+    try {
+      const s = setUp(KeyboardOverlayMode.none, true);
+      expect(s.view.keyboardHeight.value).toBe(0);
+      act(() => s.setMode(KeyboardOverlayMode.pcFull));
+      expect(s.view.keyboardHeight.value).toBe(200);
+      act(() => s.setMode(KeyboardOverlayMode.none));
+      expect(s.view.keyboardHeight.value).toBe(0);
+      expect(s.r.container.querySelector('[data-tk="keyboard-box"]')).toBeNull();
+    } finally {
+      delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
+    }
   });
 });
 
