@@ -95,7 +95,7 @@ export function SliderRow({ label, valueText, value, min, max, onChanged }: { la
         <span style={TamrelTheme.monoStyle(BLUE, 13)}>{valueText}</span>
       </div>
       {/* Continuous: the step is far below what a finger can pick. */}
-      <KitSlider value={shown} min={min} max={max} step={(max - min) / 10000} onChange={onChanged} label={label} />
+      <KitSlider continuous value={shown} min={min} max={max} step={(max - min) / 10000} onChange={onChanged} label={label} />
     </div>
   );
 }
