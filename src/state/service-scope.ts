@@ -2,6 +2,7 @@
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
 import { unavailableClipboard, type ClipboardPort } from '../platform/clipboard';
+import type { FilePickerPort } from '../platform/file-picker';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
 import type { EngineWorkerPort } from '../platform/engine-worker';
@@ -62,6 +63,8 @@ export interface ServicePlatform {
   readonly keepScreenOn?: KeepScreenOnPort;
   /** The phone's screen, for extended-display connects; 1920 × 1080 at 60 when absent. */
   readonly displayMetrics?: DisplayMetricsPort;
+  /** The system's file pickers; file sending does nothing without them. */
+  readonly filePicker?: FilePickerPort;
 }
 
 const noKeepScreenOn: KeepScreenOnPort = Object.freeze({ enable: () => Promise.resolve(), disable: () => Promise.resolve() });

@@ -1,6 +1,7 @@
 // The ports of the web build (the browser and the Capacitor web view): local
 // storage, the encrypted IndexedDB store, fetch, browser WebSockets, and the
 // neutral forms of what a page cannot do (UDP, native library, Android side).
+import { BrowserFilePicker } from '../platform/file-picker.web';
 import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
@@ -32,12 +33,13 @@ export interface WebServicePlatformOptions {
 
 export function createWebServicePlatform(options: WebServicePlatformOptions = {}): ServicePlatform {
   const clock = options.clock ?? systemClock;
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   return {
     clock,
     random: secureRandom,
     preferences: new WebPreferences(),
     secureStore: options.secureStore ?? new WebSecureStore(),
-    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    fileSystem,
     httpClientFactory: (httpOptions) => createFetchHttpClient(httpOptions, clock),
     webSockets: new BrowserWebSocketPort({ clock }),
     udp: new WebUdpPort(),
@@ -50,5 +52,6 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     engineWorkers: new UnavailableEngineWorkers(),
     keepScreenOn: new WebKeepScreenOn(),
     displayMetrics: new WebDisplayMetrics(),
+    filePicker: new BrowserFilePicker(fileSystem),
   };
 }

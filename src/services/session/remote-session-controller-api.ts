@@ -75,6 +75,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   readonly orientationMode: number;
   readonly viewOnly: boolean;
   readonly hostName: string;
+  /** What the session was asked to connect to; null before the first connect. */
+  readonly request: SessionConnectRequest | null;
   readonly settings: TamrelSettings;
   readonly canTogglePrivacyScreen: boolean;
   readonly chatService: RemoteChatServiceApi;
