@@ -17,10 +17,12 @@ import { ChangeNotifier, type Listenable } from './state/change-notifier';
 import { useMaybeServiceScope, useNotifierSelector } from './state/scope-react';
 import { appControllerProvider } from './state/service-scope';
 import { openLoginPage } from './ui/auth/login-page';
-import { KitButton } from './ui/kit/button';
+import { DialogHostProvider } from './ui/kit/dialog-host';
 import { Navigator, PageTransitionsContext, useRouteStack } from './ui/kit/navigator';
 import { TamrelThemeProvider } from './ui/kit/theme-context';
-import { TamrelTopHeader } from './ui/shared/tamrel-top-header';
+import { ValueNotifier } from './ui/kit/value-notifier';
+import { MeTab } from './ui/me/me-tab';
+import { TamrelDockScope } from './ui/widgets/tamrel-dock-scope';
 import { TamrelPageTransitionsBuilder } from './ui/widgets/tamrel-page-transitions';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -90,7 +92,9 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
   return (
     <TamrelThemeProvider theme={theme} className="tk-theme tk-app">
       <PageTransitionsContext.Provider value={TamrelPageTransitionsBuilder}>
-        <Navigator home={home ?? <HomePlaceholder />} />
+        <DialogHostProvider>
+          <Navigator home={home ?? <HomePlaceholder />} />
+        </DialogHostProvider>
       </PageTransitionsContext.Provider>
     </TamrelThemeProvider>
   );
@@ -98,7 +102,7 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
 
 /**
  * Stands in for the home shell until it exists: starts the app controller after
- * the first frame, shows whether this run is signed in and offers "登录".
+ * the first frame and shows the "我的" tab inside a dock scope of its own.
  */
 function HomePlaceholder() {
   const { savedAccountSession } = useRootServices();
@@ -107,6 +111,12 @@ function HomePlaceholder() {
   const stack = useRouteStack();
   const [started, setStarted] = useState(false);
   const [lastSignIn, setLastSignIn] = useState<string | undefined>(undefined);
+  const [dock] = useState(() => new ValueNotifier(false));
+  const dockHidden = useSyncExternalStore(
+    (cb) => dock.addListener(cb),
+    () => dock.value,
+    () => dock.value,
+  );
   useEffect(() => {
     if (!controller) return;
     let live = true;
@@ -123,22 +133,23 @@ function HomePlaceholder() {
       cancelAnimationFrame(frame);
     };
   }, [controller]);
-  const account = useNotifierSelector(controller ?? defaultSettings, () => {
+  const signedIn = useNotifierSelector(controller ?? defaultSettings, () => {
     const session = controller ? controller.accountService.session : savedAccountSession;
-    if (!session?.isStokenValid) return null;
-    return session.username || session.email || '';
+    return session?.isStokenValid === true;
   });
-  const signedIn = account !== null;
   return (
-    <div data-tk="home" data-signed-in={signedIn ? 'true' : 'false'} data-started={started || undefined} data-last-sign-in={lastSignIn} style={{ height: '100%' }}>
-      <TamrelTopHeader title="Tamrel" />
-      <p style={{ padding: '0 16px', margin: 0, fontSize: 15 }}>{signedIn ? `已登录：${account}` : '未登录'}</p>
-      {controller && !signedIn ? (
-        <div style={{ padding: 16 }}>
-          <KitButton variant="primary" disabled={!started} onPress={() => void openLoginPage(stack).then((result) => setLastSignIn(String(result)))} style={{ minWidth: 120 }}>
-            登录
-          </KitButton>
-        </div>
+    <div
+      data-tk="home"
+      data-signed-in={signedIn ? 'true' : 'false'}
+      data-started={started || undefined}
+      data-last-sign-in={lastSignIn}
+      data-dock-hidden={dockHidden ? 'true' : 'false'}
+      style={{ position: 'relative', height: '100%' }}
+    >
+      {controller ? (
+        <TamrelDockScope notifier={dock}>
+          <MeTab bottomInset={0} openLogin={() => openLoginPage(stack).then((result) => setLastSignIn(String(result)))} />
+        </TamrelDockScope>
       ) : null}
     </div>
   );

@@ -14,6 +14,8 @@ import type { HapticsPort } from './platform/haptics';
 import { CapacitorHaptics } from './platform/haptics.capacitor';
 import { WebHaptics } from './platform/haptics.web';
 import { attachWebBackGesture } from './platform/back-gesture.web';
+import { attachPhoneBackGesture } from './platform/phone/back-gesture';
+import { capacitorPlugins } from './platform/phone/plugins';
 import { systemClock } from './platform/system-clock';
 import type { SystemUiPort } from './platform/system-ui';
 import { WebSystemUi } from './platform/system-ui.web';
@@ -22,12 +24,16 @@ import { SecureStorageService } from './services/storage/secure-storage-service'
 import type { ServiceScope } from './state/scope';
 import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
+import { createPhoneServicePlatform, type PhoneServicePlatform } from './state/phone-platform';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
 import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-keyboard';
 import { HardwareKeyboardContext, ViewInsetsContext } from './ui/kit/view-insets-context';
 import type { ProviderOverride } from './state/scope';
 import type { ViewInsetsPort } from './platform/view-insets';
+import { QrScannerContext } from './ui/kit/qr-scanner-context';
+import type { QrScannerPort } from './platform/qr-scanner';
+import { webQrScannerPort } from './platform/qr-scanner.web';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -42,7 +48,10 @@ export interface MainOptions {
   /** Installs the crash log's error hooks; never fails. */
   initializeCrashLog?: (hooks: WebCrashHooks) => Promise<void>;
   systemUi?: SystemUiPort;
-  /** The ports of the web build (the default: browser storage, fetch, WebSocket, no engine). */
+  /**
+   * The ports to run on (the default: the phone's in the Capacitor shell, else the
+   * web build's: browser storage, fetch, WebSocket, no engine).
+   */
   platform?: ServicePlatform;
   /** The session reader on the encrypted store (the default reads the platform's store). */
   secureStorage?: () => SavedSessionSource;
@@ -57,6 +66,8 @@ export interface MainOptions {
   viewInsets?: ViewInsetsPort;
   /** Hardware keyboard events (the default listens on the window). */
   hardwareKeyboard?: HardwareKeyboard;
+  /** The camera QR scanner (the browser's camera by default). */
+  qrScanner?: QrScannerPort;
 }
 
 export interface MainHandle {
@@ -102,9 +113,16 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   // 1. The toolkit's side of the platform: haptics and the back key.
   TamrelHaptics.installPort(options.haptics ?? (Capacitor.isNativePlatform() ? new CapacitorHaptics() : new WebHaptics()));
   attachWebBackGesture(appBackGesture);
+  // In the Capacitor shell the phone's own ports: its files, stores and the engine.
+  let phone: PhoneServicePlatform | null = null;
+  if (options.platform === undefined && Capacitor.isNativePlatform()) {
+    const plugins = capacitorPlugins();
+    phone = createPhoneServicePlatform({ plugins, clock });
+    attachPhoneBackGesture(appBackGesture, plugins.native, () => void plugins.app.minimizeApp().catch(() => {}));
+  }
   const crashHooks = new WebCrashHooks();
   // One file system for the crash log and the services (in memory in a browser).
-  const fileSystem = options.platform?.fileSystem ?? new MemoryFileSystem();
+  const fileSystem = options.platform?.fileSystem ?? phone?.fileSystem ?? new MemoryFileSystem();
 
   // 2. The crash log's hooks, before anything else can fail.
   const initCrashLog = options.initializeCrashLog ?? ((hooks) => CrashLog.initialize({ fileSystem, hooks }));
@@ -115,12 +133,12 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   }
 
   // 3. Edge-to-edge: the app draws behind the status and navigation bars.
-  const systemUi = options.systemUi ?? new WebSystemUi();
+  const systemUi = options.systemUi ?? phone?.systemUi ?? new WebSystemUi();
   await systemUi.enableEdgeToEdge();
 
   // 4. The saved session, at most 2 seconds; no session when the limit passes.
   // Same encrypted store and options as the scope's own storage service.
-  const platform = options.platform ?? createWebServicePlatform({ clock, fileSystem });
+  const platform = options.platform ?? phone ?? createWebServicePlatform({ clock, fileSystem });
   const storage = options.secureStorage?.() ?? new SecureStorageService(platform.secureStore, platform.clock);
   const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
 
@@ -144,7 +162,9 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
         <RootServicesProvider services={services}>
           <ViewInsetsContext.Provider value={options.viewInsets ?? null}>
             <HardwareKeyboardContext.Provider value={options.hardwareKeyboard ?? appHardwareKeyboard}>
-              <TamrelApp home={home} />
+              <QrScannerContext.Provider value={options.qrScanner ?? webQrScannerPort}>
+                <TamrelApp home={home} />
+              </QrScannerContext.Provider>
             </HardwareKeyboardContext.Provider>
           </ViewInsetsContext.Provider>
         </RootServicesProvider>

@@ -7,3 +7,9 @@ export interface ClipboardPort {
   /** Replaces the clipboard's content; a failure is reported by rejecting. */
   writeText(text: string): Promise<void>;
 }
+
+/** A clipboard where there is none: reads are empty and writes are refused. */
+export const unavailableClipboard: ClipboardPort = Object.freeze({
+  readText: () => Promise.resolve(null),
+  writeText: () => Promise.reject(new Error('clipboard unavailable')),
+});

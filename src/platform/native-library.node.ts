@@ -6,6 +6,7 @@ import * as koffi from 'koffi';
 import {
   NativeLibraryError,
   NativeMemoryError,
+  type NativeAsyncFunction,
   type NativeBuffer,
   type NativeFunction,
   type NativeLibrary,
@@ -120,6 +121,20 @@ class KoffiLibrary implements NativeLibrary {
     } catch (e: unknown) {
       throw new NativeLibraryError(`${this.location} has no usable ${name}: ${String(e)}`);
     }
+  }
+
+  /** koffi's own asynchronous call: the function runs on one of koffi's threads. */
+  bindAsync(name: string, signature: NativeSignature): NativeAsyncFunction {
+    const fn = this.bind(name, signature) as unknown as {
+      async: (...args: unknown[]) => void;
+    };
+    return (...args) =>
+      new Promise((resolve, reject) => {
+        fn.async(...args, (error: unknown, result: unknown) => {
+          if (error) reject(new NativeLibraryError(`${name} failed: ${String(error)}`));
+          else resolve(result === undefined || result === null ? undefined : Number(result));
+        });
+      });
   }
 
   alloc(byteLength: number): NativeBuffer {

@@ -28,6 +28,12 @@ export type NativeValue = number | bigint;
 export type NativeFunction = (...args: NativeValue[]) => number | undefined;
 
 /**
+ * The same call made off the caller's thread, for functions that block: it settles
+ * once the function has returned and its out-memory is written.
+ */
+export type NativeAsyncFunction = (...args: NativeValue[]) => Promise<number | undefined>;
+
+/**
  * A block of native memory. `bytes` and `view` are live views until the block is
  * freed (made on first use); after `free` they throw, and views taken before read
  * as empty, so nothing reads or writes released memory.
@@ -47,6 +53,11 @@ export interface NativeLibrary {
   readonly location: string;
   /** Looks a symbol up; throws `NativeLibraryError` when the library lacks it. */
   bind(name: string, signature: NativeSignature): NativeFunction;
+  /**
+   * The awaited form of a symbol, run off the calling thread (absent where a
+   * library has no such door; callers then fall back to `bind`).
+   */
+  bindAsync?(name: string, signature: NativeSignature): NativeAsyncFunction;
   /** Zeroed memory of `byteLength` bytes; throws `NativeMemoryError` when none can be had. */
   alloc(byteLength: number): NativeBuffer;
   /** Releases a block; a second free of the same block is ignored. */
@@ -61,6 +72,11 @@ export interface NativeLibraryLoader {
    * (plain data: it crosses a worker message).
    */
   readonly searchPath: readonly string[];
+  /**
+   * Where the bindings opened through this loader are kept: absent means the
+   * worker's one cache; a loader of its own task (in the page) keeps its own.
+   */
+  readonly bindingsScope?: object;
 }
 
 export class NativeLibraryError extends Error {

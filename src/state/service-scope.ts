@@ -1,9 +1,11 @@
 // The app's services as providers of one scope: each is created at its first
 // read from the platform's ports and kept until the scope ends. The entry point
 // creates the scope with the platform and the account session it loaded at start.
-import type { ClipboardPort } from '../platform/clipboard';
+import { unavailableClipboard, type ClipboardPort } from '../platform/clipboard';
+import type { FilePickerPort } from '../platform/file-picker';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Clock } from '../platform/clock';
+import type { EngineWorkerPort } from '../platform/engine-worker';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClientFactory } from '../platform/http-client';
 import type { MethodChannelPort } from '../platform/method-channel';
@@ -29,7 +31,11 @@ import { SecureStorageService } from '../services/storage/secure-storage-service
 import { SettingsRepository } from '../services/storage/settings-repository';
 import { AndroidUpdateService } from '../services/update/android-update-service';
 import type { RemoteSessionControllerFactory } from '../services/session/remote-session-controller-api';
-import { StandInRemoteSessionController } from '../services/session/stand-in-remote-session-controller';
+import { RemoteSessionController } from '../services/session/remote-session-controller';
+import { createRemoteSessionController } from '../services/session/session-modules';
+import type { DisplayMetricsPort } from '../platform/display-metrics';
+import type { KeepScreenOnPort } from '../platform/keep-screen-on';
+import { ScriptedPermissions } from '../platform/permissions.node';
 import { AppController } from './app-controller';
 import { provider, ServiceScope, type ProviderOverride } from './scope';
 
@@ -44,6 +50,8 @@ export interface ServicePlatform {
   readonly webSockets: WebSocketPort;
   readonly udp: UdpPort;
   readonly nativeLibraryLoader: NativeLibraryLoader;
+  /** Where the blocking engine calls run: worker threads, the page itself on the phone, none in a browser. */
+  readonly engineWorkers: EngineWorkerPort;
   /** The Android side's method and event channels. */
   readonly methodChannel: MethodChannelPort;
   /** The phone's clipboard and runtime permissions, for the session's controls. */
@@ -51,13 +59,24 @@ export interface ServicePlatform {
   readonly permissions?: PermissionsPort;
   /** Embedded web views (the captcha page); the browser's sandboxed frame when absent. */
   readonly webViews?: WebViewPort;
+  /** Keeps the screen on while a session runs; nothing when absent. */
+  readonly keepScreenOn?: KeepScreenOnPort;
+  /** The phone's screen, for extended-display connects; 1920 × 1080 at 60 when absent. */
+  readonly displayMetrics?: DisplayMetricsPort;
+  /** The system's file pickers; file sending does nothing without them. */
+  readonly filePicker?: FilePickerPort;
 }
+
+const noKeepScreenOn: KeepScreenOnPort = Object.freeze({ enable: () => Promise.resolve(), disable: () => Promise.resolve() });
 
 export const servicePlatformProvider = provider<ServicePlatform>('servicePlatform', () => {
   throw new Error('the scope was created without a platform (use createServiceScope)');
 });
 
 export const webViewPortProvider = provider<WebViewPort>('webViewPort', (scope) => scope.read(servicePlatformProvider).webViews ?? new FrameWebViewPort());
+
+/** The phone's clipboard; one that refuses writes when the platform has none. */
+export const clipboardProvider = provider<ClipboardPort>('clipboard', (scope) => scope.read(servicePlatformProvider).clipboard ?? unavailableClipboard);
 
 export const settingsRepositoryProvider = provider('settingsRepository', (scope) => {
   const platform = scope.read(servicePlatformProvider);
@@ -170,8 +189,21 @@ export const appControllerProvider = provider(
 /** Makes the controller of one session; the session page calls it once per page. */
 export const remoteSessionControllerFactoryProvider = provider<RemoteSessionControllerFactory>(
   'remoteSessionControllerFactory',
-  // STAND-IN: becomes `(args) => new RemoteSessionController(args)` when the controller is merged.
-  () => (args) => new StandInRemoteSessionController(args),
+  (scope) => {
+    const platform = scope.read(servicePlatformProvider);
+    if (platform.displayMetrics) RemoteSessionController.displayMetrics = platform.displayMetrics;
+    const ports = {
+      clock: platform.clock,
+      random: platform.random,
+      workers: platform.engineWorkers,
+      keepScreenOn: platform.keepScreenOn ?? noKeepScreenOn,
+      files: platform.fileSystem,
+      sockets: platform.webSockets,
+      clipboard: scope.read(clipboardProvider),
+      permissions: platform.permissions ?? new ScriptedPermissions(false),
+    };
+    return (args) => createRemoteSessionController(args, ports);
+  },
 );
 
 export interface CreateServiceScopeOptions {

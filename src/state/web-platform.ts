@@ -1,13 +1,17 @@
 // The ports of the web build (the browser and the Capacitor web view): local
 // storage, the encrypted IndexedDB store, fetch, browser WebSockets, and the
 // neutral forms of what a page cannot do (UDP, native library, Android side).
+import { BrowserFilePicker } from '../platform/file-picker.web';
 import { WebClipboard } from '../platform/clipboard.web';
 import type { Clock } from '../platform/clock';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
+import { WebDisplayMetrics } from '../platform/display-metrics.web';
+import { UnavailableEngineWorkers } from '../platform/engine-worker.web';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/file-system.web';
 import { WebMethodChannel, type WebPage } from '../platform/method-channel.web';
 import { UnavailableLibraryLoader } from '../platform/native-library.web';
+import { WebKeepScreenOn } from '../platform/keep-screen-on.web';
 import { WebPermissions } from '../platform/permissions.web';
 import { WebPreferences } from '../platform/preferences.web';
 import { secureRandom } from '../platform/secure-random';
@@ -29,12 +33,13 @@ export interface WebServicePlatformOptions {
 
 export function createWebServicePlatform(options: WebServicePlatformOptions = {}): ServicePlatform {
   const clock = options.clock ?? systemClock;
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   return {
     clock,
     random: secureRandom,
     preferences: new WebPreferences(),
     secureStore: options.secureStore ?? new WebSecureStore(),
-    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    fileSystem,
     httpClientFactory: (httpOptions) => createFetchHttpClient(httpOptions, clock),
     webSockets: new BrowserWebSocketPort({ clock }),
     udp: new WebUdpPort(),
@@ -43,5 +48,10 @@ export function createWebServicePlatform(options: WebServicePlatformOptions = {}
     methodChannel: new WebMethodChannel(options.page ?? (globalThis as unknown as { window: WebPage }).window),
     clipboard: new WebClipboard(),
     permissions: new WebPermissions(),
+    // A page has no engine library, so no engine work either: connecting fails at its first check.
+    engineWorkers: new UnavailableEngineWorkers(),
+    keepScreenOn: new WebKeepScreenOn(),
+    displayMetrics: new WebDisplayMetrics(),
+    filePicker: new BrowserFilePicker(fileSystem),
   };
 }

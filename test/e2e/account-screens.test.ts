@@ -40,7 +40,7 @@ async function openApp(options: { colorScheme?: 'light' | 'dark'; reducedMotion?
 
 /** Opens the sign-in page from the home page and waits until its form is usable. */
 async function openLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录账号' }).click();
   await page.waitForSelector('[data-tk="login-page"]');
   await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
 }
@@ -154,7 +154,7 @@ describe('LoginPage', () => {
     let down = true;
     service.route('GET', '/api/auth/oauth/providers', () => (down ? { drop: true } : { status: 200, body: { ok: true, code: 0, data: { google: true, qq: false, wechat: false } } }));
     const page = await openApp();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录账号' }).click();
     await page.waitForSelector('[data-tk="login-page"]');
     const banner = page.getByText('当前无法连接到服务器，暂不支持登录，请检查网络后重试。');
     await banner.waitFor();

@@ -359,6 +359,9 @@ describe('layout', () => {
     expect(rect).toBe('144.4,0.0,711.1,400.0');
     expect(await attr(page, '[data-tk="video-window"]', 'data-texture-id')).toBe('7');
     await page.setViewportSize({ width: 1000, height: 1000 });
+    // The new viewport reaches the page asynchronously; the lift is measured against it.
+    await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(1000);
+    await page.clock.runFor(50);
     await run(page, 'c.update({ stats: h.stats({ width: 1000, height: 1000 }), textFocus: h.focus(true, 9, [0.1, 0.85, 0.3, 0.9]) });');
     await page.clock.runFor(100);
     await page.evaluate(() => (window as unknown as H).__harness.insets.set({ keyboardInset: 300 }));

@@ -5,6 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileErrorCode, joinPath, type FileSystem } from '../../src/platform/file-system';
 import { NodeFileSystem } from '../../src/platform/file-system.node';
 import { MemoryFileSystem } from '../../src/platform/file-system.web';
+import { PhoneFileSystem } from '../../src/platform/phone/file-system';
+import { EmulatedEngineSide } from '../support/android-side/engine-side';
+import { FilesystemDouble } from '../support/android-side/plugins';
+
+async function phoneFiles(): Promise<FileSystem> {
+  const data = path.join(root, 'data');
+  const cache = path.join(root, 'cache');
+  await fs.mkdir(data);
+  await fs.mkdir(cache);
+  const side = new EmulatedEngineSide({ fileRoots: { Data: data, Cache: cache } });
+  return new PhoneFileSystem(new FilesystemDouble({ DATA: data, CACHE: cache }), side.sync);
+}
 
 let root: string;
 beforeEach(async () => {
@@ -15,12 +27,13 @@ afterEach(async () => {
 });
 
 describe.each([
-  ['NodeFileSystem', (): FileSystem => new NodeFileSystem(root)],
+  ['NodeFileSystem', (): FileSystem | Promise<FileSystem> => new NodeFileSystem(root)],
   ['MemoryFileSystem', (): FileSystem => new MemoryFileSystem()],
+  ['PhoneFileSystem', phoneFiles],
 ])('%s', (_name, make) => {
   describe('directories', () => {
     it('gives three distinct directories that exist', async () => {
-      const files = make();
+      const files = await make();
       const dirs = [await files.appSupportDirectory(), await files.documentsDirectory(), await files.temporaryDirectory()];
       expect(new Set(dirs).size).toBe(3);
       for (const d of dirs) expect((await files.stat(d))?.kind).toBe('directory');
@@ -29,7 +42,7 @@ describe.each([
 
   describe('ranged reads and exclusive creation', () => {
     it('reads a range, short only at the end of the file', async () => {
-      const files = make();
+      const files = await make();
       const file = joinPath(await files.documentsDirectory(), 'r.bin');
       await files.writeFile(file, Uint8Array.of(0, 1, 2, 3, 4, 5));
       expect(await files.readRange(file, 2, 3)).toEqual(Uint8Array.of(2, 3, 4));
@@ -39,7 +52,7 @@ describe.each([
     });
 
     it('appends, creating the file when missing', async () => {
-      const files = make();
+      const files = await make();
       const file = joinPath(await files.documentsDirectory(), 'log.bin');
       await files.appendFile(file, Uint8Array.of(1, 2));
       await files.appendFile(file, Uint8Array.of(3));
@@ -47,7 +60,7 @@ describe.each([
     });
 
     it('creates only when nothing has the name, leaving an existing file as it was', async () => {
-      const files = make();
+      const files = await make();
       const file = joinPath(await files.documentsDirectory(), 'once.txt');
       await files.writeFile(file, 'first', { exclusive: true });
       const error = await files.writeFile(file, 'second', { exclusive: true }).catch((e: unknown) => e);
@@ -58,7 +71,7 @@ describe.each([
 
   describe('files', () => {
     it('writes, reads, renames, lists and deletes', async () => {
-      const files = make();
+      const files = await make();
       const dir = joinPath(await files.appSupportDirectory(), 'device_wallpapers');
       await files.mkdir(dir, { recursive: true });
       await files.mkdir(dir, { recursive: true });
@@ -86,7 +99,7 @@ describe.each([
     });
 
     it('rejects reading a missing file and listing a missing directory', async () => {
-      const files = make();
+      const files = await make();
       const dir = await files.temporaryDirectory();
       await expect(files.readFile(joinPath(dir, 'none'))).rejects.toThrow(/ENOENT/);
       await expect(files.list(joinPath(dir, 'none'))).rejects.toThrow(/ENOENT/);
@@ -117,11 +130,12 @@ describe('NodeFileSystem', () => {
 });
 
 describe.each([
-  ['NodeFileSystem', (): FileSystem => new NodeFileSystem(root)],
+  ['NodeFileSystem', (): FileSystem | Promise<FileSystem> => new NodeFileSystem(root)],
   ['MemoryFileSystem', (): FileSystem => new MemoryFileSystem()],
+  ['PhoneFileSystem', phoneFiles],
 ])('%s streams', (_name, make) => {
   it('writes in order, reads back at positions and reports the end', async () => {
-    const files = make();
+    const files = await make();
     const file = joinPath(await files.temporaryDirectory(), 'stream.bin');
     const writer = await files.openWrite(file);
     await writer.write(Uint8Array.of(1, 2, 3));
@@ -139,7 +153,7 @@ describe.each([
   });
 
   it('empties an existing file when opened for writing and refuses missing ones for reading', async () => {
-    const files = make();
+    const files = await make();
     const file = joinPath(await files.temporaryDirectory(), 'again.bin');
     await files.writeFile(file, Uint8Array.of(9, 9, 9));
     const writer = await files.openWrite(file);

@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePreferences } from '../../src/platform/preferences.node';
 import { WebPreferences } from '../../src/platform/preferences.web';
+import { PhonePreferences } from '../../src/platform/phone/preferences';
+import { PreferencesDouble } from '../support/android-side/plugins';
 import { getIntPreference, getStringListPreference, getStringPreference, type Preferences } from '../../src/platform/preferences';
 
 class MapStorage implements Storage {
@@ -41,6 +43,7 @@ afterEach(async () => {
 describe.each([
   ['NodePreferences', (): Preferences => new NodePreferences(dir)],
   ['WebPreferences', (): Preferences => new WebPreferences(new MapStorage())],
+  ['PhonePreferences', (): Preferences => new PhonePreferences(new PreferencesDouble())],
 ])('%s', (_name, make) => {
   describe('get, set and remove', () => {
     it('round-trips strings, integers, booleans and string lists', async () => {

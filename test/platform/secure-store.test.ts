@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStoreReadError, type SecureStore } from '../../src/platform/secure-store';
 import { NodeSecureStore } from '../../src/platform/secure-store.node';
 import { WebSecureStore } from '../../src/platform/secure-store.web';
+import { PhoneSecureStore } from '../../src/platform/phone/secure-store';
+import { SecureStorageDouble } from '../support/android-side/plugins';
 
 let dir: string;
 const opened: WebSecureStore[] = [];
@@ -26,6 +28,7 @@ function web(idb: IDBFactory): WebSecureStore {
 describe.each([
   ['NodeSecureStore', (): SecureStore => new NodeSecureStore(dir)],
   ['WebSecureStore', (): SecureStore => web(new IDBFactory())],
+  ['PhoneSecureStore', (): SecureStore => new PhoneSecureStore(new SecureStorageDouble())],
 ])('%s', (_name, make) => {
   describe('get, set and remove', () => {
     it('round-trips text, answers null when absent and removes idempotently', async () => {

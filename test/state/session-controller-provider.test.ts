@@ -6,10 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteSessionProfile } from '../../src/core/models/remote-session-profile';
 import { TamrelSettings } from '../../src/core/models/tamrel-settings';
-import type { PlatformBridge } from '../../src/services/engine/platform-bridge';
-import type { TamrelEngine } from '../../src/services/engine/tamrel-engine';
+import { fixedDisplayMetrics, noDisplayMetrics } from '../../src/platform/display-metrics';
+import { NativeBindings } from '../../src/services/engine/native-bindings';
+import { PlatformBridge } from '../../src/services/engine/platform-bridge';
+import { TamrelEngine } from '../../src/services/engine/tamrel-engine';
+import { RemoteSessionController } from '../../src/services/session/remote-session-controller';
 import { SessionConnectRequest, SessionPhase, type RemoteSessionControllerArgs } from '../../src/services/session/remote-session-controller-api';
-import type { SignalingClient } from '../../src/services/signaling/signaling-client';
+import { SignalingClient } from '../../src/services/signaling/signaling-client';
 import { createServiceScope, remoteSessionControllerFactoryProvider } from '../../src/state/service-scope';
 import { FakeClock } from '../support/fake-clock';
 import { ScriptedSessionController } from '../support/scripted-session-controller';
@@ -40,9 +43,15 @@ describe('remoteSessionControllerFactoryProvider', () => {
     await fs.rm(folder, { recursive: true, force: true });
   });
 
-  it('by default makes a controller that fails to connect as a build without the engine does', async () => {
+  it('by default makes the real controller, which fails to connect without the engine library', async () => {
     const scope = createServiceScope(platform);
-    const controller = scope.read(remoteSessionControllerFactoryProvider)(args);
+    const controller = scope.read(remoteSessionControllerFactoryProvider)({
+      ...args,
+      engine: new TamrelEngine(NativeBindings.tryLoad(platform.nativeLibraryLoader)),
+      platformBridge: new PlatformBridge(platform.methodChannel),
+      signaling: new SignalingClient(platform.webSockets, platform.clock, platform.random),
+    });
+    expect(controller).toBeInstanceOf(RemoteSessionController);
     const request = new SessionConnectRequest();
     request.deviceName = 'Office PC';
     await controller.connect(request, '');
@@ -51,8 +60,20 @@ describe('remoteSessionControllerFactoryProvider', () => {
     expect(controller.hostName).toBe('Office PC');
     await controller.disconnect();
     expect(controller.phase).toBe(SessionPhase.idle);
+    expect(platform.keepScreenOn.held).toBe(false);
     controller.dispose();
     scope.dispose();
+  });
+
+  it("installs the platform's display metrics for extended-display connects", () => {
+    const scope = createServiceScope({ ...platform, displayMetrics: fixedDisplayMetrics({ physicalWidth: 1080, physicalHeight: 2400, refreshRate: 120 }) });
+    try {
+      scope.read(remoteSessionControllerFactoryProvider);
+      expect(RemoteSessionController.resolveNativeExtendedDisplaySpec()).toEqual({ width: 2400, height: 1080, refreshRate: 120 });
+    } finally {
+      RemoteSessionController.displayMetrics = noDisplayMetrics;
+      scope.dispose();
+    }
   });
 
   it('takes an override through createServiceScope', () => {

@@ -71,7 +71,7 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
   readonly args: RemoteSessionControllerArgs | null;
   /** Runs for every connect; the default leaves the phase as it is. */
   onConnect: (request: SessionConnectRequest, ltoken: string) => Promise<void> = () => Promise.resolve();
-  private request: SessionConnectRequest | null = null;
+  private connectRequest: SessionConnectRequest | null = null;
   private touchSequence = 0;
   private readonly pendingClicks = new Map<number, TimerHandle>();
   private endedFlag = false;
@@ -89,8 +89,12 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
     return this.endedFlag;
   }
 
+  get request(): SessionConnectRequest | null {
+    return this.connectRequest;
+  }
+
   get hostName(): string {
-    return this.request?.deviceName ?? '';
+    return this.connectRequest?.deviceName ?? '';
   }
 
   /** The calls of one operation, in order. */
@@ -153,7 +157,7 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
 
   connect(request: SessionConnectRequest, ltoken: string): Promise<void> {
     this.log('connect', request, ltoken);
-    this.request = request;
+    this.connectRequest = request;
     return this.onConnect(request, ltoken);
   }
 
@@ -325,7 +329,7 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
   }
   toggleViewOnly(): void {
     this.log('toggleViewOnly');
-    if (this.request?.viewOnly) return;
+    if (this.connectRequest?.viewOnly) return;
     this.viewOnly = !this.viewOnly;
     this.notifyListeners();
   }
@@ -336,6 +340,12 @@ export class ScriptedSessionController extends ChangeNotifier implements RemoteS
   pushLocalClipboard(): Promise<void> {
     this.log('pushLocalClipboard');
     return Promise.resolve();
+  }
+  /** Runs for every file sent; the default finishes at once. */
+  onSendFile: (path: string) => Promise<void> = () => Promise.resolve();
+  sendFile(path: string): Promise<void> {
+    this.log('sendFile', path);
+    return this.onSendFile(path);
   }
 
   private log(op: string, ...args: unknown[]): void {

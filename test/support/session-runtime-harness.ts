@@ -155,6 +155,8 @@ class HarnessPort implements SessionRuntimePort {
   readonly auxChannels: AuxChannelDouble[] = [];
   readonly relayPackets: Uint8Array[] = [];
   readonly remoteEnds: string[] = [];
+  /** Errors handed to `failOnOversizedItem`. */
+  readonly oversized: Error[] = [];
   readonly wallpapers: { deviceId: string; bytes: Uint8Array }[] = [];
   readonly savedProfiles: unknown[] = [];
   readonly chatLocalEnabled: boolean[] = [];
@@ -192,6 +194,11 @@ class HarnessPort implements SessionRuntimePort {
   notify = (): void => {
     if (!this.disposed) this.notifications++;
   };
+  failOnOversizedItem = (error: Error): void => {
+    this.oversized.push(error);
+    this.phaseValue = 'failed';
+  };
+
   handleRemoteEnded = (reason: string): void => {
     this.remoteEnds.push(reason);
     this.phaseValue = 'ended';

@@ -1,7 +1,8 @@
 // The blocking engine calls of the connect path and the chat probe, each as a task
 // for a worker with memory of its own: the worker loads the library itself, builds
 // its own facade, turns the transport address back into a handle, makes one call and
-// returns plain values. Settings cross as their JSON.
+// returns plain values. Settings cross as their JSON. Every blocking call is awaited,
+// so the same task runs in a worker thread and, on the phone, in the page.
 import { TamrelSettings } from '../../core/models/tamrel-settings';
 import type { JsonObject } from '../../core/json/lenient-json';
 import { defineEngineWorkerTask, type EngineWorkerContext } from '../../platform/engine-worker';
@@ -21,14 +22,14 @@ export interface CreateTransportInput {
 export const createTransportTask = defineEngineWorkerTask(
   import.meta.url,
   'createTransportTask',
-  (input: CreateTransportInput, context): TransportCreationResult | null =>
-    workerEngine(context).createTransport(input.stunHost, input.stunPort),
+  (input: CreateTransportInput, context): Promise<TransportCreationResult | null> =>
+    workerEngine(context).createTransportAsync(input.stunHost, input.stunPort),
 );
 
 export const createLocalTransportTask = defineEngineWorkerTask(
   import.meta.url,
   'createLocalTransportTask',
-  (_input: null, context): TransportCreationResult | null => workerEngine(context).createLocalTransport(),
+  (_input: null, context): Promise<TransportCreationResult | null> => workerEngine(context).createLocalTransportAsync(),
 );
 
 export interface ConnectPeerInput {
@@ -46,10 +47,10 @@ export interface TimedP2PConnectResult extends P2PConnectResult {
 export const connectPeerTask = defineEngineWorkerTask(
   import.meta.url,
   'connectPeerTask',
-  (input: ConnectPeerInput, context): TimedP2PConnectResult => {
+  async (input: ConnectPeerInput, context): Promise<TimedP2PConnectResult> => {
     const engine = workerEngine(context);
     const started = context.clock.now();
-    const result = engine.connectPeerP2P(input);
+    const result = await engine.connectPeerP2PAsync(input);
     return { ...result, elapsedMs: Math.max(0, context.clock.now() - started) };
   },
 );
@@ -65,10 +66,10 @@ export interface AuthenticateInput {
 export const authenticateTask = defineEngineWorkerTask(
   import.meta.url,
   'authenticateTask',
-  (input: AuthenticateInput, context): AuthenticationResult => {
+  async (input: AuthenticateInput, context): Promise<AuthenticationResult> => {
     const engine = workerEngine(context);
     try {
-      return engine.authenticateClient({
+      return await engine.authenticateClientAsync({
         authTag: input.authTag,
         settings: TamrelSettings.fromJson(input.settings),
         timeoutMs: input.timeoutMs,
@@ -88,13 +89,13 @@ export const authenticateTask = defineEngineWorkerTask(
 export const probeChatTransportTask = defineEngineWorkerTask(
   import.meta.url,
   'probeChatTransportTask',
-  (input: CreateTransportInput, context): TransportCreationResult | null => {
+  async (input: CreateTransportInput, context): Promise<TransportCreationResult | null> => {
     const engine = workerEngine(context);
     if (!engine.isAvailable) return null;
     const host = input.stunHost?.trim() ?? '';
     let created: TransportCreationResult | null = null;
-    if (host !== '' && input.stunPort > 0) created = engine.createTransport(host, input.stunPort);
-    created ??= engine.createLocalTransport();
+    if (host !== '' && input.stunPort > 0) created = await engine.createTransportAsync(host, input.stunPort);
+    created ??= await engine.createLocalTransportAsync();
     if (!created) return null;
     return { handle: created.handle, candidatesJson: created.candidatesJson === '' ? '[]' : created.candidatesJson };
   },

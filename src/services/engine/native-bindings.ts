@@ -2,6 +2,7 @@
 // Each binding narrows its integer arguments to the C width of the parameter (low bits
 // kept), passes booleans as 1 or 0, and gives int32 results back sign-extended.
 import type {
+  NativeAsyncFunction,
   NativeFunction,
   NativeLibrary,
   NativeLibraryLoader,
@@ -81,6 +82,22 @@ export type EngineBindingFunctions = {
 
 export const ENGINE_FUNCTION_NAMES = Object.freeze(Object.keys(ENGINE_FUNCTIONS) as EngineFunctionName[]);
 
+/** The functions that block (transport creation, direct connect, receive, authentication). */
+export const BLOCKING_ENGINE_FUNCTIONS = Object.freeze([
+  'createTransport',
+  'createLocalTransport',
+  'connectPeerP2P',
+  'transportReceivePacket',
+  'authenticateClient',
+] as const satisfies readonly EngineFunctionName[]);
+
+export type BlockingEngineFunctionName = (typeof BLOCKING_ENGINE_FUNCTIONS)[number];
+
+/** Awaited bindings of the blocking functions: same narrowing, run off the caller's thread. */
+export type AwaitedEngineBindings = {
+  readonly [K in BlockingEngineFunctionName]: (...args: BindingArg[]) => Promise<number>;
+};
+
 /** The C symbol of a binding field: `transportGetKcpWaitSnd` → `TamrelMobile_TransportGetKcpWaitSnd`. */
 export function engineSymbolOf(name: EngineFunctionName): string {
   return ENGINE_SYMBOL_PREFIX + name.charAt(0).toUpperCase() + name.slice(1);
@@ -144,7 +161,18 @@ function wrap(raw: NativeFunction, signature: NativeSignature): (...args: Bindin
   };
 }
 
+function wrapAsync(raw: NativeAsyncFunction, signature: NativeSignature): (...args: BindingArg[]) => Promise<number> {
+  const narrowers = signature.params.map(narrowerFor);
+  const count = narrowers.length;
+  return async (...args: BindingArg[]) => {
+    const out = new Array<NativeValue>(count);
+    for (let i = 0; i < count; i++) out[i] = narrowers[i]!(args[i]);
+    return Number((await raw(...out)) ?? 0) | 0;
+  };
+}
+
 let cached: NativeBindings | null = null;
+const scopedCache = new WeakMap<object, NativeBindings>();
 let lastLoadError: unknown = null;
 
 export class NativeBindings implements EngineBindingFunctions {
@@ -197,6 +225,12 @@ export class NativeBindings implements EngineBindingFunctions {
   declare readonly requestIdr: EngineBindingFunctions['requestIdr'];
   declare readonly sendAuxData: EngineBindingFunctions['sendAuxData'];
 
+  /**
+   * The blocking functions as awaited calls. A library without an asynchronous door
+   * answers them through the plain binding (the call then blocks its caller).
+   */
+  readonly awaited: AwaitedEngineBindings;
+
   /** Binds all 48 functions in order; a missing symbol fails the whole construction. */
   constructor(readonly library: NativeLibrary) {
     for (const name of ENGINE_FUNCTION_NAMES) {
@@ -204,6 +238,17 @@ export class NativeBindings implements EngineBindingFunctions {
       const raw = library.bind(engineSymbolOf(name), signature);
       Object.defineProperty(this, name, { value: wrap(raw, signature), writable: false, enumerable: true });
     }
+    const awaited: Partial<Record<BlockingEngineFunctionName, (...args: BindingArg[]) => Promise<number>>> = {};
+    for (const name of BLOCKING_ENGINE_FUNCTIONS) {
+      const signature = engineSignatureOf(name);
+      if (library.bindAsync) {
+        awaited[name] = wrapAsync(library.bindAsync(engineSymbolOf(name), signature), signature);
+      } else {
+        const plain = (this as unknown as Record<string, (...args: BindingArg[]) => number>)[name]!;
+        awaited[name] = async (...args) => plain(...args);
+      }
+    }
+    this.awaited = Object.freeze(awaited as AwaitedEngineBindings);
   }
 
   /**
@@ -212,11 +257,15 @@ export class NativeBindings implements EngineBindingFunctions {
    * the next call tries again.
    */
   static tryLoad(loader: NativeLibraryLoader): NativeBindings | null {
-    if (cached) return cached;
+    const scope = loader.bindingsScope;
+    const held = scope === undefined ? cached : (scopedCache.get(scope) ?? null);
+    if (held) return held;
     try {
-      cached = new NativeBindings(loader.open(ENGINE_LIBRARY_NAME));
+      const opened = new NativeBindings(loader.open(ENGINE_LIBRARY_NAME));
+      if (scope === undefined) cached = opened;
+      else scopedCache.set(scope, opened);
       lastLoadError = null;
-      return cached;
+      return opened;
     } catch (e: unknown) {
       lastLoadError = e;
       return null;

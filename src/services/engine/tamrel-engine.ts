@@ -31,7 +31,7 @@ import {
   type PacketReceiveResult,
   type TransportCreationResult,
 } from './engine-records';
-import type { NativeBindings } from './native-bindings';
+import type { BindingArg, NativeBindings } from './native-bindings';
 
 export const PUBLIC_KEY_BUFFER_BYTES = 256;
 export const SESSION_ID_BYTES = 16;
@@ -132,6 +132,61 @@ class Scratch {
 function readText(buffer: NativeBuffer): string {
   const end = buffer.bytes.indexOf(0);
   return strictUtf8.decode(buffer.bytes.subarray(0, end < 0 ? buffer.byteLength : end));
+}
+
+/**
+ * One engine call laid out in native memory: its arguments, and the step that reads
+ * the answer back. The plain and the awaited form of an operation share both.
+ */
+interface PreparedCall<T> {
+  readonly args: readonly BindingArg[];
+  readonly read: (result: number) => T;
+}
+
+function prepareConnectPeer(
+  m: Scratch,
+  args: { peerCandidatesJson: string; token: Uint8Array; timeoutMs: number },
+  transport: NativeHandle,
+): PreparedCall<P2PConnectResult> {
+  const token = m.bytes(args.token, SESSION_ID_BYTES, true);
+  const candidates = m.text(args.peerCandidatesJson);
+  const route = m.alloc(4);
+  const message = m.alloc(P2P_MESSAGE_BYTES);
+  return {
+    args: [transport, token.address, candidates.address, args.timeoutMs, route.address, message.address, P2P_MESSAGE_BYTES],
+    read: (ok) => ({ ok: ok !== 0, route: route.getInt32(0), message: readText(message) }),
+  };
+}
+
+function prepareReceive(m: Scratch, transport: NativeHandle): PreparedCall<PacketReceiveResult> {
+  // Four bytes, so the one the engine writes reads without a view.
+  const channel = m.alloc(4);
+  const length = m.alloc(4);
+  const buffer = m.alloc(RECEIVE_BUFFER_BYTES);
+  return {
+    args: [transport, channel.address, buffer.address, RECEIVE_BUFFER_BYTES, RECEIVE_WAIT_MS, length.address],
+    read: (r) => {
+      if (r === -2) return { channel: channel.getInt32(0) & 0xff, data: new Uint8Array(0), result: -2 };
+      if (r < 1) return { channel: 0, data: new Uint8Array(0), result: r };
+      const n = Math.min(length.getInt32(0), RECEIVE_BUFFER_BYTES);
+      return { channel: channel.getInt32(0) & 0xff, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
+    },
+  };
+}
+
+function prepareAuthenticate(
+  m: Scratch,
+  args: { authTag: Uint8Array; settings: TamrelSettings; timeoutMs: number },
+  transport: NativeHandle,
+): PreparedCall<AuthenticationResult> {
+  const tag = m.bytes(args.authTag, KEY_BYTES, true);
+  const config = m.alloc(CLIENT_CONFIG_BYTES);
+  writeClientConfig(config.view, args.settings);
+  const message = m.alloc(AUTH_MESSAGE_BYTES);
+  return {
+    args: [transport, tag.address, config.address, args.timeoutMs, message.address, AUTH_MESSAGE_BYTES],
+    read: (code) => ({ code, message: readText(message) }),
+  };
 }
 
 export interface TamrelEngineOptions {
@@ -303,35 +358,72 @@ export class TamrelEngine {
   createTransport(stunHost: string | null | undefined, stunPort: number): TransportCreationResult | null {
     const b = this.bindings;
     if (!b) return null;
+    return this.callNow(b.createTransport, (m) => this.prepareCreateTransport(m, stunHost, stunPort));
+  }
+
+  /** `createTransport` off the caller's thread (the engine may wait on the STUN server). */
+  async createTransportAsync(stunHost: string | null | undefined, stunPort: number): Promise<TransportCreationResult | null> {
+    const b = this.bindings;
+    if (!b) return null;
+    return this.callAwaited(b.awaited.createTransport, (m) => this.prepareCreateTransport(m, stunHost, stunPort));
+  }
+
+  private prepareCreateTransport(
+    m: Scratch,
+    stunHost: string | null | undefined,
+    stunPort: number,
+  ): PreparedCall<TransportCreationResult | null> {
     const portOk = isPort(stunPort);
     if (!portOk && hasText(stunHost)) this.log(`[TamrelEngine] STUN port ${stunPort} is not a port: no STUN server`);
-    const m = new Scratch(this.lib);
-    try {
-      const host = stunHost === null || stunHost === undefined || !portOk ? null : m.text(stunHost);
-      const slot = m.alloc(8);
-      const text = m.alloc(CANDIDATES_BUFFER_BYTES);
-      const ok = b.createTransport(
-        host ? host.address : 0n,
-        portOk ? stunPort : 0,
-        slot.address,
-        text.address,
-        CANDIDATES_BUFFER_BYTES,
-      );
-      return this.takeTransport(ok, slot, text);
-    } finally {
-      m.release();
-    }
+    const host = stunHost === null || stunHost === undefined || !portOk ? null : m.text(stunHost);
+    const slot = m.alloc(8);
+    const text = m.alloc(CANDIDATES_BUFFER_BYTES);
+    return {
+      args: [host ? host.address : 0n, portOk ? stunPort : 0, slot.address, text.address, CANDIDATES_BUFFER_BYTES],
+      read: (ok) => this.takeTransport(ok, slot, text),
+    };
   }
 
   createLocalTransport(): TransportCreationResult | null {
     const b = this.bindings;
     if (!b) return null;
+    return this.callNow(b.createLocalTransport, (m) => this.prepareCreateLocalTransport(m));
+  }
+
+  async createLocalTransportAsync(): Promise<TransportCreationResult | null> {
+    const b = this.bindings;
+    if (!b) return null;
+    return this.callAwaited(b.awaited.createLocalTransport, (m) => this.prepareCreateLocalTransport(m));
+  }
+
+  private prepareCreateLocalTransport(m: Scratch): PreparedCall<TransportCreationResult | null> {
+    const slot = m.alloc(8);
+    const text = m.alloc(LOCAL_CANDIDATES_BUFFER_BYTES);
+    return {
+      args: [slot.address, text.address, LOCAL_CANDIDATES_BUFFER_BYTES],
+      read: (ok) => this.takeTransport(ok, slot, text),
+    };
+  }
+
+  /** Lays the call out, makes it and reads the answer; the memory is freed on every path. */
+  private callNow<T>(fn: (...args: BindingArg[]) => number, prepare: (m: Scratch) => PreparedCall<T>): T {
     const m = new Scratch(this.lib);
     try {
-      const slot = m.alloc(8);
-      const text = m.alloc(LOCAL_CANDIDATES_BUFFER_BYTES);
-      const ok = b.createLocalTransport(slot.address, text.address, LOCAL_CANDIDATES_BUFFER_BYTES);
-      return this.takeTransport(ok, slot, text);
+      const call = prepare(m);
+      return call.read(fn(...call.args));
+    } finally {
+      m.release();
+    }
+  }
+
+  private async callAwaited<T>(
+    fn: (...args: BindingArg[]) => Promise<number>,
+    prepare: (m: Scratch) => PreparedCall<T>,
+  ): Promise<T> {
+    const m = new Scratch(this.lib);
+    try {
+      const call = prepare(m);
+      return call.read(await fn(...call.args));
     } finally {
       m.release();
     }
@@ -397,26 +489,22 @@ export class TamrelEngine {
     transport: NativeHandle | null | undefined;
   }): P2PConnectResult {
     const b = this.bindings;
-    if (!b || !isHandle(args.transport)) return NEUTRAL_P2P_RESULT;
-    const m = new Scratch(this.lib);
-    try {
-      const token = m.bytes(args.token, SESSION_ID_BYTES, true);
-      const candidates = m.text(args.peerCandidatesJson);
-      const route = m.alloc(4);
-      const message = m.alloc(P2P_MESSAGE_BYTES);
-      const ok = b.connectPeerP2P(
-        args.transport,
-        token.address,
-        candidates.address,
-        args.timeoutMs,
-        route.address,
-        message.address,
-        P2P_MESSAGE_BYTES,
-      );
-      return { ok: ok !== 0, route: route.getInt32(0), message: readText(message) };
-    } finally {
-      m.release();
-    }
+    const transport = args.transport;
+    if (!b || !isHandle(transport)) return NEUTRAL_P2P_RESULT;
+    return this.callNow(b.connectPeerP2P, (m) => prepareConnectPeer(m, args, transport));
+  }
+
+  /** `connectPeerP2P` off the caller's thread: it blocks up to its time-out. */
+  async connectPeerP2PAsync(args: {
+    peerCandidatesJson: string;
+    token: Uint8Array;
+    timeoutMs: number;
+    transport: NativeHandle | null | undefined;
+  }): Promise<P2PConnectResult> {
+    const b = this.bindings;
+    const transport = args.transport;
+    if (!b || !isHandle(transport)) return NEUTRAL_P2P_RESULT;
+    return this.callAwaited(b.awaited.connectPeerP2P, (m) => prepareConnectPeer(m, args, transport));
   }
 
   setTransportPunchHint(args: {
@@ -507,7 +595,10 @@ export class TamrelEngine {
       this.drop(`a relay packet of ${length} bytes: it cannot be framed with a 16-bit length`);
       return null;
     }
-    return buffer.bytes.slice(0, length);
+    const packet = buffer.bytes.slice(0, length);
+    // A kept buffer goes back to zero once taken, so on the phone it crosses as its length alone.
+    buffer.bytes.fill(0, 0, length);
+    return packet;
   }
 
   setTransportKey(transport: NativeHandle | null | undefined, key: Uint8Array): boolean {
@@ -583,27 +674,14 @@ export class TamrelEngine {
   receiveTransportPacket(transport: NativeHandle | null | undefined): PacketReceiveResult {
     const b = this.bindings;
     if (!b || !isHandle(transport)) return NEUTRAL_RECEIVE;
-    const m = new Scratch(this.lib);
-    try {
-      // Four bytes, so the one the engine writes reads without a view.
-      const channel = m.alloc(4);
-      const length = m.alloc(4);
-      const buffer = m.alloc(RECEIVE_BUFFER_BYTES);
-      const r = b.transportReceivePacket(
-        transport,
-        channel.address,
-        buffer.address,
-        RECEIVE_BUFFER_BYTES,
-        RECEIVE_WAIT_MS,
-        length.address,
-      );
-      if (r === -2) return { channel: channel.getInt32(0) & 0xff, data: new Uint8Array(0), result: -2 };
-      if (r < 1) return { channel: 0, data: new Uint8Array(0), result: r };
-      const n = Math.min(length.getInt32(0), RECEIVE_BUFFER_BYTES);
-      return { channel: channel.getInt32(0) & 0xff, data: n > 0 ? buffer.bytes.slice(0, n) : new Uint8Array(0), result: r };
-    } finally {
-      m.release();
-    }
+    return this.callNow(b.transportReceivePacket, (m) => prepareReceive(m, transport));
+  }
+
+  /** `receiveTransportPacket` off the caller's thread (the chat link's receive loop). */
+  async receiveTransportPacketAsync(transport: NativeHandle | null | undefined): Promise<PacketReceiveResult> {
+    const b = this.bindings;
+    if (!b || !isHandle(transport)) return NEUTRAL_RECEIVE;
+    return this.callAwaited(b.awaited.transportReceivePacket, (m) => prepareReceive(m, transport));
   }
 
   authenticateClient(args: {
@@ -613,25 +691,22 @@ export class TamrelEngine {
     transport: NativeHandle | null | undefined;
   }): AuthenticationResult {
     const b = this.bindings;
-    if (!b || !isHandle(args.transport)) return UNAVAILABLE_AUTH;
-    const m = new Scratch(this.lib);
-    try {
-      const tag = m.bytes(args.authTag, KEY_BYTES, true);
-      const config = m.alloc(CLIENT_CONFIG_BYTES);
-      writeClientConfig(config.view, args.settings);
-      const message = m.alloc(AUTH_MESSAGE_BYTES);
-      const code = b.authenticateClient(
-        args.transport,
-        tag.address,
-        config.address,
-        args.timeoutMs,
-        message.address,
-        AUTH_MESSAGE_BYTES,
-      );
-      return { code, message: readText(message) };
-    } finally {
-      m.release();
-    }
+    const transport = args.transport;
+    if (!b || !isHandle(transport)) return UNAVAILABLE_AUTH;
+    return this.callNow(b.authenticateClient, (m) => prepareAuthenticate(m, args, transport));
+  }
+
+  /** `authenticateClient` off the caller's thread: it blocks up to its time-out. */
+  async authenticateClientAsync(args: {
+    authTag: Uint8Array;
+    settings: TamrelSettings;
+    timeoutMs: number;
+    transport: NativeHandle | null | undefined;
+  }): Promise<AuthenticationResult> {
+    const b = this.bindings;
+    const transport = args.transport;
+    if (!b || !isHandle(transport)) return UNAVAILABLE_AUTH;
+    return this.callAwaited(b.awaited.authenticateClient, (m) => prepareAuthenticate(m, args, transport));
   }
 
   // ---- decoding session
@@ -744,11 +819,15 @@ export class TamrelEngine {
     const view = record.view;
     // Never read past the buffer, whatever length the engine claims.
     const length = Math.min(view.getInt32(EVENT_DATA_LENGTH_OFFSET, true), data.byteLength);
-    return {
+    const event = {
       type: view.getInt32(EVENT_TYPE_OFFSET, true),
       param: view.getInt32(EVENT_PARAM_OFFSET, true),
       data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
     };
+    // The kept buffers go back to zero once taken, so on the phone they cross as their length alone.
+    if (length > 0) data.bytes.fill(0, 0, length);
+    record.bytes.fill(0);
+    return event;
   }
 
   // ---- input and session controls

@@ -8,7 +8,7 @@ import type { Subscription } from '../../core/event-stream';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { WebSocketConnection, WebSocketEvent, WebSocketPort } from '../../platform/web-socket';
 import type { NativeHandle } from '../engine/engine-records';
-import type { TamrelEngine } from '../engine/tamrel-engine';
+import { EngineItemTooLargeError, type TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { RelayFallbackEvent } from '../signaling/signaling-events';
 import { authenticateRelayNode, type CommunityRelayConnection } from './community-relay-connection';
@@ -48,6 +48,8 @@ export interface RelayConnectorHost {
   readonly log?: (line: string) => void;
   /** Transports whose relay mode is on, when the controller keeps that set; else the connector keeps its own. */
   readonly relayEnabledTransports?: Set<NativeHandle>;
+  /** The engine holds an outgoing packet it cannot hand over: the relay can never move on, so the session must end. */
+  readonly onOversizedItem?: (error: EngineItemTooLargeError) => void;
 }
 
 export interface VideoRelayArgs {
@@ -370,7 +372,8 @@ export class CloudRelayConnector {
       }
       const frame = builder.build();
       if (frame) socket.sendBinary(frame);
-    } catch {
+    } catch (e: unknown) {
+      if (e instanceof EngineItemTooLargeError) this.host.onOversizedItem?.(e);
       // Sending errors are swallowed; the socket's end arrives through its listener.
     }
   }

@@ -4,6 +4,7 @@
 import type { Clock } from '../../platform/clock';
 import type { WebSocketPort } from '../../platform/web-socket';
 import type { NativeHandle } from '../engine/engine-records';
+import type { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import { connectAudioRelay, type AudioRelaySignaling } from './audio-link';
@@ -13,13 +14,14 @@ import { switchToRelay, type RelaySwitchSignaling } from './relay-switch';
 /** The controller members the relay modules read; getters read the current value at each call. */
 export interface RelayControllerPort {
   readonly engine: RelayEngine;
-  readonly signaling: RelaySwitchSignaling & AudioRelaySignaling & Pick<SignalingClient, 'serverUrl' | 'encryptionRequired'>;
+  readonly signaling: RelaySwitchSignaling & AudioRelaySignaling & Pick<SignalingClient, 'serverUrl'>;
   readonly clock: Clock;
-  settings(): { readonly enableEncryption: boolean };
   setPhase(phase: 'connectingRelay', statusText: string): void;
   videoTransport(): NativeHandle | null;
   audioTransport(): NativeHandle | null;
   readonly relayEnabledTransports: Set<bigint>;
+  /** Fails the session: the engine holds an item too large to take. */
+  failOnOversizedItem(error: EngineItemTooLargeError): void;
 }
 
 export interface RelaySeamOptions {
@@ -29,8 +31,8 @@ export interface RelaySeamOptions {
 }
 
 interface EncryptionFlag {
-  /** The encryption flag sent in "connect_request"; read from the controller when absent. */
-  readonly encrypted?: boolean;
+  /** The encryption agreed with the host in the attempt's handshake. */
+  readonly encrypted: boolean;
 }
 
 export interface VideoRelaySwitchArgs extends EncryptionFlag {
@@ -85,11 +87,8 @@ function connectorFor(port: RelayControllerPort, options: RelaySeamOptions): Clo
     audioTransport: () => port.audioTransport(),
     log: options.log,
     relayEnabledTransports: port.relayEnabledTransports,
+    onOversizedItem: (error) => port.failOnOversizedItem(error),
   });
-}
-
-function encryptedFor(port: RelayControllerPort, flag: boolean | undefined): boolean {
-  return flag ?? (port.signaling.encryptionRequired || port.settings().enableEncryption);
 }
 
 export function createRelaySwitch(port: RelayControllerPort, options: RelaySeamOptions): RelaySwitchModule {
@@ -98,7 +97,6 @@ export function createRelaySwitch(port: RelayControllerPort, options: RelaySeamO
     switchToRelay: (request) =>
       switchToRelay(connector, port.signaling, {
         ...request,
-        encrypted: encryptedFor(port, request.encrypted),
         showStatus: (text) => port.setPhase('connectingRelay', text),
       }).catch(() => false),
     get hasSocket() {
@@ -118,7 +116,7 @@ export function createAudioRelayLink(port: RelayControllerPort, options: RelaySe
   const connector = connectorFor(port, options);
   return {
     connectRelay: (request) =>
-      connectAudioRelay(connector, port.signaling, { ...request, encrypted: encryptedFor(port, request.encrypted) }),
+      connectAudioRelay(connector, port.signaling, request),
     get hasSocket() {
       return connector.audioRelaySocket !== null;
     },

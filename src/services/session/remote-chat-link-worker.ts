@@ -31,16 +31,20 @@ export interface ChatLinkEngine {
   receiveTransportPacket(transport: NativeHandle): Promise<PacketReceiveResult>;
 }
 
-/** The worker-thread form: the synchronous facade of the worker's own library. */
+/**
+ * The link worker's engine over a facade: short calls go straight through, the
+ * blocking connect and receive take the library's asynchronous door (a thread of
+ * koffi's in a worker, the engine plugin's pool in the page).
+ */
 export function awaitedChatLinkEngine(engine: TamrelEngine): ChatLinkEngine {
   return {
     setNatPunchConservative: async (flag) => engine.setNatPunchConservative(flag),
     setTransportPunchHint: async (args) => engine.setTransportPunchHint(args),
-    connectPeerP2P: async (args) => engine.connectPeerP2P(args),
+    connectPeerP2P: (args) => engine.connectPeerP2PAsync(args),
     setTransportEncryption: async (transport) => engine.setTransportEncryption(transport),
     setTransportKey: async (transport, key) => engine.setTransportKey(transport, key),
     setTransportKcpEnabled: async (transport, enabled) => engine.setTransportKcpEnabled(transport, enabled),
-    receiveTransportPacket: async (transport) => engine.receiveTransportPacket(transport),
+    receiveTransportPacket: (transport) => engine.receiveTransportPacketAsync(transport),
   };
 }
 

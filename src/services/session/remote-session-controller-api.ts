@@ -8,7 +8,6 @@ import type { HostTextFocus } from '../../core/models/host-text-focus';
 import type { RemoteSessionProfile } from '../../core/models/remote-session-profile';
 import type { SessionStatsSnapshot } from '../../core/models/session-stats-snapshot';
 import type { TamrelSettings } from '../../core/models/tamrel-settings';
-import { defineEnum } from '../../core/models/tamrel-settings';
 import type { WinKeySpec } from '../../core/constants/win-keys';
 import type { TouchContact } from '../../core/models/touch-contact';
 import type { EventStream } from '../../core/event-stream';
@@ -17,37 +16,12 @@ import type { PlatformBridge } from '../engine/platform-bridge';
 import type { TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { RemoteChatMessagesApi } from './remote-chat-messages-api';
+import type { SessionConnectRequest } from './session-connect-request';
+import type { SessionPhase } from './session-phase';
+import type { RemoteChatConnectionState, RemoteChatPopupEvent } from './remote-chat-context';
 
-// STAND-IN: copy of the session controller's own `SessionPhase`; point
-// this at the real one (services/session/session-phase.ts) when it lands.
-export const SessionPhase = defineEnum('SessionPhase', [
-  'idle',
-  'requesting',
-  'authenticating',
-  'negotiatingTransport',
-  'connectingRelay',
-  'startingStream',
-  'streaming',
-  'ended',
-  'failed',
-]);
-export type SessionPhase = (typeof SessionPhase.members)[number];
-
-// STAND-IN: copy of the session controller's own `SessionConnectRequest`
-// (services/session/session-connect-request.ts); replace by a re-export.
-/** What a session connects to: created empty and filled field by field. */
-export class SessionConnectRequest {
-  deviceId = '';
-  deviceName = '';
-  accessCode = '';
-  sameAccount = false;
-  viewOnly = false;
-  extendedDisplay = false;
-  width = 0;
-  height = 0;
-  refreshRate = 0;
-  inviteId = '';
-}
+export { SessionPhase } from './session-phase';
+export { SessionConnectRequest } from './session-connect-request';
 
 /** The fields of a transfer's progress that the screens compare and show. */
 export interface AuxTransferProgressView {
@@ -61,12 +35,7 @@ export interface AuxTransferProgressView {
   readonly error: string | null;
 }
 
-export type RemoteChatConnectionState = 'idle' | 'connecting' | 'connected' | 'failed' | 'peerDisabled' | 'unsupported';
-
-export interface RemoteChatPopupEvent {
-  /** True when the host (or a message from it) asks for the chat window. */
-  readonly byPeer: boolean;
-}
+export { RemoteChatConnectionState, type RemoteChatPopupEvent } from './remote-chat-context';
 
 /** The chat context fields the screens read. */
 export interface RemoteChatContextView {
@@ -107,6 +76,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   readonly orientationMode: number;
   readonly viewOnly: boolean;
   readonly hostName: string;
+  /** What the session was asked to connect to; null before the first connect. */
+  readonly request: SessionConnectRequest | null;
   readonly settings: TamrelSettings;
   readonly canTogglePrivacyScreen: boolean;
   readonly chatService: RemoteChatServiceApi;
@@ -144,6 +115,8 @@ export interface RemoteSessionControllerApi extends Listenable {
   toggleViewOnly(): void;
   cycleOrientation(): Promise<void>;
   pushLocalClipboard(): Promise<void>;
+  /** Sends the file at `path` as a one-entry file batch over the auxiliary channel; nothing without one. */
+  sendFile(path: string): Promise<void>;
 }
 
 /** The controller's constructor arguments, as the session page fills them. */

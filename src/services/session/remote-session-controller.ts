@@ -26,7 +26,7 @@ import {
   type TimedP2PConnectResult,
 } from '../engine/engine-worker-tasks';
 import type { NativeSurfaceInfo, PlatformBridge } from '../engine/platform-bridge';
-import type { TamrelEngine } from '../engine/tamrel-engine';
+import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-engine';
 import { SignalingConnectionState, type SignalingClient } from '../signaling/signaling-client';
 import type {
   BridgeReadyEvent,
@@ -34,7 +34,10 @@ import type {
   ConnectRejectEvent,
   RelayFallbackEvent,
 } from '../signaling/signaling-events';
+import type { WinKeySpec } from '../../core/constants/win-keys';
+import type { TouchContact } from '../../core/models/touch-contact';
 import { formatConnectReject, rejectCodeNumber } from './connect-reject-message';
+import type { RemoteSessionControllerApi } from './remote-session-controller-api';
 import {
   extendedDisplayLongSide,
   extendedDisplayRate,
@@ -103,6 +106,8 @@ export const ConnectFailure = Object.freeze({
   auth: '流媒体鉴权失败',
   surface: '视频渲染画布初始化失败',
   decoder: '解码会话启动失败',
+  /** The engine holds an event or relay packet over its size limit; the stream cannot go on. */
+  engineItemTooLarge: '引擎数据超出大小上限，会话已中断',
   /** The engine refused to key or encrypt the video transport although encryption was agreed. */
   crypto: '加密通道初始化失败',
   unexpectedPrefix: '连接异常: ',
@@ -187,6 +192,8 @@ class Probe {
     readonly stunHost: string | null,
     readonly stunPort: number,
     private readonly destroy: (transport: NativeHandle) => void,
+    /** Told of a creation abandoned before it arrived, so the wait for it is counted. */
+    private readonly awaitLate: (arrival: Promise<unknown>) => void,
   ) {
     result.then(
       (created) => {
@@ -205,6 +212,7 @@ class Probe {
     const created = this.arrived;
     this.arrived = null;
     if (created) this.destroy(created.handle);
+    else this.awaitLate(this.result);
   }
 
   take(created: TransportCreationResult): TransportCreationResult {
@@ -248,7 +256,7 @@ interface Attempt {
   audioCandidates: string;
 }
 
-export class RemoteSessionController extends ChangeNotifier {
+export class RemoteSessionController extends ChangeNotifier implements RemoteSessionControllerApi {
   /** Where `resolveNativeExtendedDisplaySpec` reads the phone's view; the platform installs its own at start. */
   static displayMetrics: DisplayMetricsPort = noDisplayMetrics;
 
@@ -453,6 +461,116 @@ export class RemoteSessionController extends ChangeNotifier {
     return this._orientationMode;
   }
 
+  get canTogglePrivacyScreen(): boolean {
+    return this.runtime.controls?.canTogglePrivacyScreen ?? false;
+  }
+
+  // ---- input (forwarded by the stream runtime; dropped without one)
+
+  sendKey(key: WinKeySpec, down: boolean): void {
+    this.runtime.input?.sendKey(key, down);
+  }
+
+  tapKey(key: WinKeySpec): void {
+    this.runtime.input?.tapKey(key);
+  }
+
+  sendCombo(keys: readonly WinKeySpec[]): void {
+    this.runtime.input?.sendCombo(keys);
+  }
+
+  sendUnicodeText(text: string): void {
+    this.runtime.input?.sendUnicodeText(text);
+  }
+
+  sendTouch(contacts: readonly TouchContact[]): void {
+    this.runtime.input?.sendTouch(contacts);
+  }
+
+  sendAbsoluteMouse(x: number, y: number): void {
+    this.runtime.input?.sendAbsoluteMouse(x, y);
+  }
+
+  sendMouseButton(button: number, down: boolean): void {
+    this.runtime.input?.sendMouseButton(button, down);
+  }
+
+  sendMouseClick(button: number): void {
+    this.runtime.input?.sendMouseClick(button);
+  }
+
+  sendMouseWheel(delta: { dx?: number; dy?: number } = {}): void {
+    this.runtime.input?.sendMouseWheel(delta);
+  }
+
+  requestIdr(): void {
+    this.runtime.input?.requestIdr();
+  }
+
+  // ---- session controls
+
+  toggleMute(): void {
+    this.runtime.controls?.toggleMute();
+  }
+
+  toggleVirtualSpeaker(): void {
+    this.runtime.controls?.toggleVirtualSpeaker();
+  }
+
+  async toggleMicPassthrough(): Promise<void> {
+    await this.runtime.controls?.toggleMicPassthrough();
+  }
+
+  async togglePointerCapture(): Promise<void> {
+    await this.runtime.controls?.togglePointerCapture();
+  }
+
+  togglePrivacyScreen(): void {
+    this.runtime.controls?.togglePrivacyScreen();
+  }
+
+  toggleViewOnly(): void {
+    this.runtime.controls?.toggleViewOnly();
+  }
+
+  async cycleOrientation(): Promise<void> {
+    await this.runtime.controls?.cycleOrientation();
+  }
+
+  switchDisplay(index: number): void {
+    this.runtime.controls?.switchDisplay(index);
+  }
+
+  sendSystemAction(code: number): void {
+    this.runtime.controls?.sendSystemAction(code);
+  }
+
+  async pushLocalClipboard(): Promise<void> {
+    await this.runtime.controls?.pushLocalClipboard();
+  }
+
+  async sendFile(path: string): Promise<void> {
+    await this.runtime.controls?.sendFile(path);
+  }
+
+  applySettings(settings: TamrelSettings, options: { updateVideo?: boolean } = {}): void {
+    if (this.runtime.controls) return this.runtime.controls.applySettings(settings, options);
+    this._settings = settings;
+    this.chatService.setLocalEnabled(settings.enableRemoteChat);
+    this.notifyListeners();
+  }
+
+  showToast(text: string): void {
+    this._rt.toastMessage = text;
+    this.notifyListeners();
+  }
+
+  clearToast(): void {
+    if (this._rt.toastMessage === null) return;
+    this._rt.toastMessage = null;
+    this.notifyListeners();
+  }
+
   /** Native-handle bookkeeping for tests and diagnostics: destroys that wait for a worker. */
   get pendingTransportDestroys(): number {
     return this._workerTransports.pendingDestroys;
@@ -498,6 +616,7 @@ export class RemoteSessionController extends ChangeNotifier {
       },
       notify: () => this.notifyListeners(),
       handleRemoteEnded: (reason) => this._handleRemoteEnded(reason),
+      failOnOversizedItem: (error) => this.failOnOversizedItem(error),
       auxChannel: () => this._auxChannel,
       replaceAuxChannel: (reliable, sendRaw) => {
         this._auxChannel?.dispose();
@@ -512,6 +631,14 @@ export class RemoteSessionController extends ChangeNotifier {
   }
 
   // ---- state primitives
+
+  private failOnOversizedItem(error: EngineItemTooLargeError): void {
+    if (this._disposed || this._cancelling) return;
+    const phase = this._phase;
+    if (phase === SessionPhase.idle || phase === SessionPhase.failed || phase === SessionPhase.ended) return;
+    this.log(`[TamrelSession] ${error.message}`);
+    this._fail(ConnectFailure.engineItemTooLarge);
+  }
 
   private _setPhase(phase: SessionPhase, text: string): void {
     if (this._disposed) return;
@@ -706,7 +833,13 @@ export class RemoteSessionController extends ChangeNotifier {
 
   private startProbe(stunHost: string | null, stunPort: number): Probe {
     const result = this._engineOpRunner(createTransportTask, { stunHost, stunPort });
-    return new Probe(result, stunHost, stunPort, (t) => this.destroyQuietly(t));
+    return new Probe(
+      result,
+      stunHost,
+      stunPort,
+      (t) => this.destroyQuietly(t),
+      (arrival) => this._workerTransports.awaitLate(arrival),
+    );
   }
 
   private destroyQuietly(transport: NativeHandle): void {
@@ -900,7 +1033,7 @@ export class RemoteSessionController extends ChangeNotifier {
         // Sound must not travel in the clear when both sides agreed on encryption.
         if (keyed || !a.encryption) {
           this._engine.setTransportKcpEnabled(audio, false);
-          void this._setupAudioTransportAsync(a.audioSessionBytes, audio, event, a.epoch, a.relayOnly, a.sessionId);
+          void this._setupAudioTransportAsync(a.audioSessionBytes, audio, event, a.epoch, a.relayOnly, a.sessionId, a.encryption);
         } else {
           this.log('[TamrelSession] audio transport refused its key; no audio link');
         }
@@ -999,6 +1132,7 @@ export class RemoteSessionController extends ChangeNotifier {
       sessionBytes: a.sessionBytes,
       bridgeReady: event,
       relayOnly: a.relayOnly,
+      encrypted: a.encryption,
       stunHost: a.relayOnly ? null : a.stunHost,
       stunPort: a.relayOnly ? 0 : a.stunPort,
       videoRelayFallback: a.videoFallback.promise,
@@ -1116,8 +1250,11 @@ export class RemoteSessionController extends ChangeNotifier {
     epoch: number,
     relayOnly: boolean,
     sessionId: string,
+    encrypted: boolean,
   ): Promise<void> {
-    const aborted = () => this._disposed || this._connectEpoch !== epoch || this._cancelling;
+    // A failed attempt is not abandoned, but its clean-up has released the transport.
+    const aborted = () =>
+      this._disposed || this._connectEpoch !== epoch || this._cancelling || this._audioTransportHandle !== audioTransport;
     const fallback = new OneShot<RelayFallbackEvent>();
     const subscription = this._signaling.relayFallbackStream.listen((e) => {
       if (e.sessionId === sessionId && e.channel === 'audio') fallback.complete(e);
@@ -1154,11 +1291,12 @@ export class RemoteSessionController extends ChangeNotifier {
           audioSessionBytes: audioBytes,
           audioTransport,
           bridgeReady: event,
+          encrypted,
           directTried: tried,
           audioRelayFallback: fallback.promise,
         });
       }
-      if (!connected || aborted() || this._audioTransportHandle !== audioTransport) return;
+      if (!connected || aborted()) return;
       this._audioTransportConnected = true;
       const session = this._sessionHandle;
       if (session !== null && !this._audioTransportAttached) {

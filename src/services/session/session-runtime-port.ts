@@ -13,6 +13,7 @@ import type { Clock } from '../../platform/clock';
 import type { PermissionsPort } from '../../platform/permissions';
 import type { NativeHandle } from '../engine/engine-records';
 import type { PlatformBridge } from '../engine/platform-bridge';
+import type { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
 
@@ -114,6 +115,8 @@ export interface SessionRuntimePort {
   notify(): void;
   /** The host ended the session: the controller's remote-end handling of this reason. */
   handleRemoteEnded(reason: string): void;
+  /** Fails the session: the engine holds an item too large to take, so its queue can never move on. */
+  failOnOversizedItem(error: EngineItemTooLargeError): void;
   auxChannel(): AuxChannelPort | null;
   /** Disposes the running channel, creates a new one and keeps it. */
   replaceAuxChannel(reliable: boolean, sendRaw: (packet: Uint8Array) => void): AuxChannelPort;

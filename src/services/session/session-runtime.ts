@@ -10,6 +10,7 @@ import { HostTextFocus } from '../../core/models/host-text-focus';
 import type { TimerHandle } from '../../platform/clock';
 import { EngineEventType, type NativeEngineEvent, type NativeHandle } from '../engine/engine-records';
 import type { NativeInputEvent } from '../engine/native-input-event';
+import { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { SessionEndedEvent } from '../signaling/signaling-events';
 import { SessionControls, SystemAction } from './session-controls';
 import { SessionInput } from './session-input';
@@ -183,7 +184,9 @@ export class SessionRuntime {
       try {
         event = this.engine.pollEvent(session);
       } catch (e: unknown) {
-        this.log(`[TamrelSession] event poll failed: ${describeError(e)}`);
+        // An oversized event stays queued: every later poll would fail the same way.
+        if (e instanceof EngineItemTooLargeError) this.port.failOnOversizedItem(e);
+        else this.log(`[TamrelSession] event poll failed: ${describeError(e)}`);
         return;
       }
       if (event === null) {

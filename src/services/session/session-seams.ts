@@ -3,6 +3,7 @@
 // auxiliary channel and the chat. Each is a small interface with a no-op default,
 // so the controller runs (direct video, no runtime) when a module is absent.
 import { EventEmitter, type EventStream } from '../../core/event-stream';
+import { ChangeNotifier } from '../../state/change-notifier';
 import type { HostSessionStatusDto } from '../../core/models/host-session-status';
 import type { HostTextFocus } from '../../core/models/host-text-focus';
 import type { RemoteSessionProfile } from '../../core/models/remote-session-profile';
@@ -11,10 +12,14 @@ import type { TamrelSettings } from '../../core/models/tamrel-settings';
 import type { Clock } from '../../platform/clock';
 import type { NativeHandle } from '../engine/engine-records';
 import type { PlatformBridge } from '../engine/platform-bridge';
-import type { TamrelEngine } from '../engine/tamrel-engine';
+import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-engine';
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import type { SignalingClient } from '../signaling/signaling-client';
+import type { RemoteChatPopupEvent } from './remote-chat-context';
+import type { RemoteChatServiceApi } from './remote-session-controller-api';
 import type { SessionConnectRequest } from './session-connect-request';
+import type { SessionControls } from './session-controls';
+import type { SessionInput } from './session-input';
 import type { SessionPhase } from './session-phase';
 
 /** True once the attempt is abandoned: controller disposed, a newer attempt, or cancelling. */
@@ -114,6 +119,8 @@ export interface SessionControllerPort {
   notify(): void;
   /** The remote-end handling: no "session_end", clean-up, phase `ended` with the formatted reason. */
   handleRemoteEnded(reason: string): void;
+  /** Fails the running session with a clear text: the engine holds an item too large to take. */
+  failOnOversizedItem(error: EngineItemTooLargeError): void;
   /** The running auxiliary channel, or none. */
   auxChannel(): SessionAuxChannel | null;
   /** Disposes the running auxiliary channel, creates a new one through its seam and keeps it. */
@@ -152,6 +159,8 @@ export interface VideoRelaySwitchRequest {
   /** The session's STUN server (none and 0 when `relayOnly`), for the P2P upgrade. */
   readonly stunHost: string | null;
   readonly stunPort: number;
+  /** Encryption as agreed in the handshake (a community route is refused without it). */
+  readonly encrypted: boolean;
   /** The attempt's one-shot video relay-fallback wait; never rejects. */
   readonly videoRelayFallback: Promise<RelayFallbackEvent>;
   /** Whether a video relay fallback has arrived for the attempt. */
@@ -193,6 +202,8 @@ export interface AudioRelayRequest {
   readonly audioTransport: NativeHandle;
   /** The attempt's "bridge_ready" (audioRelayToken, audioRelayPath). */
   readonly bridgeReady: BridgeReadyEvent;
+  /** Encryption as agreed in the handshake (a community route is refused without it). */
+  readonly encrypted: boolean;
   /** Direct audio tries were made (then "relay_fallback" channel "audio" is always sent). */
   readonly directTried: boolean;
   /** The set-up's one-shot audio relay-fallback wait; never rejects. */
@@ -242,6 +253,10 @@ export interface SessionRuntimePipelines {
   cancelSubscriptions(): Promise<void>;
   /** Clean-up: for each pending click release, cancels its timer and sends that button's up now. */
   releasePendingClicks(): void;
+  /** Input forwarding of the running stream; without it the controller drops input. */
+  readonly input?: SessionInput;
+  /** The session controls; without them the controller keeps settings and toasts itself. */
+  readonly controls?: SessionControls;
 }
 
 // ---------------------------------------------------------------------------
@@ -312,8 +327,8 @@ export interface SessionChatContext extends SessionChatContextFields {
   zeroKeys(): void;
 }
 
-/** The session's chat service as the controller drives it. */
-export interface SessionChatService {
+/** The session's chat service as the controller drives it and the screens read it. */
+export interface SessionChatService extends RemoteChatServiceApi {
   /** Installs the context of a started stream. */
   activateContext(context: SessionChatContext): void;
   /** Wipes the current session's chat (messages, media, keys, link). */
@@ -411,24 +426,65 @@ export const noAuxChannel: SessionAuxChannelFactory = () => ({
   dispose: () => {},
 });
 
-/** A chat that keeps the installed context and does nothing else; zeroes keys when replaced or wiped. */
+/** No chat: keeps the installed context (and zeroes its keys when replaced or wiped); opening answers "NO_SESSION". */
+class NoChatService extends ChangeNotifier implements SessionChatService {
+  readonly state = 'idle' as const;
+  readonly reason = '';
+  readonly route = 0;
+  readonly context = null;
+  readonly unreadCount = 0;
+  readonly localEnabled = false;
+  readonly messages = [];
+  private readonly popups = new EventEmitter<RemoteChatPopupEvent>();
+  readonly popupRequestedStream = this.popups.stream;
+  private current: SessionChatContext | null = null;
+
+  activateContext(context: SessionChatContext): void {
+    if (this.current !== context) this.destroyCurrentSession();
+    this.current = context;
+  }
+
+  destroyCurrentSession(): void {
+    this.current?.zeroKeys();
+    this.current = null;
+  }
+
+  setLocalEnabled(): void {}
+
+  openChat(): Promise<{ ok: boolean; reasonCode: string }> {
+    return Promise.resolve({ ok: false, reasonCode: 'NO_SESSION' });
+  }
+
+  setSheetOpen(): void {}
+
+  sendText(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendVoice(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendImageBytes(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  sendLocalFile(): Promise<{ errorCode: string | null; ok: boolean }> {
+    return Promise.resolve({ errorCode: 'NOT_CONNECTED', ok: false });
+  }
+
+  cancelOutgoingTransfer(): void {}
+
+  override dispose(): void {
+    this.destroyCurrentSession();
+    this.popups.close();
+    super.dispose();
+  }
+}
+
+/** A chat that does nothing beyond keeping and wiping the context's keys. */
 export const noChat: SessionChatSeam = Object.freeze({
-  createService: (): SessionChatService => {
-    let current: SessionChatContext | null = null;
-    const wipe = () => {
-      current?.zeroKeys();
-      current = null;
-    };
-    return {
-      activateContext: (context) => {
-        if (current !== context) wipe();
-        current = context;
-      },
-      destroyCurrentSession: wipe,
-      setLocalEnabled: () => {},
-      dispose: wipe,
-    };
-  },
+  createService: (): SessionChatService => new NoChatService(),
   createContext: (fields: SessionChatContextFields): SessionChatContext => {
     const chatSessionToken = fields.chatSessionToken.slice();
     const chatKey = fields.chatKey.slice();

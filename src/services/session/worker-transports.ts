@@ -7,6 +7,8 @@ import type { NativeHandle } from '../engine/engine-records';
 export class WorkerTransports {
   private readonly users = new Map<bigint, number>();
   private readonly deferred = new Map<bigint, NativeHandle>();
+  /** Creations still in a worker whose transport is destroyed when it arrives. */
+  private lateArrivals = 0;
 
   constructor(private readonly destroy: (transport: NativeHandle) => void) {}
 
@@ -15,9 +17,21 @@ export class WorkerTransports {
     return (this.users.get(address) ?? 0) > 0;
   }
 
-  /** Destroys waiting for a worker. */
+  /** Destroys waiting for a worker, including transports that a worker is still creating for nobody. */
   get pendingDestroys(): number {
-    return this.deferred.size;
+    return this.deferred.size + this.lateArrivals;
+  }
+
+  /**
+   * Counts a creation whose transport nobody will use until `arrival` settles. The caller's own
+   * handler on `arrival`, registered before this call, destroys the transport first.
+   */
+  awaitLate(arrival: Promise<unknown>): void {
+    this.lateArrivals++;
+    const done = () => {
+      this.lateArrivals--;
+    };
+    arrival.then(done, done);
   }
 
   /** Runs `op` as a user of the transport; a destroy asked for meanwhile runs when the last user returns. */

@@ -10,6 +10,8 @@ import { ChangeNotifier } from '../../state/change-notifier';
 import { CodeCooldown } from './code-cooldown';
 import type { LoginFlowHost, LoginPageDeps } from './login-flow-host';
 import { LoginKeyDialogModel } from './login-key-dialog-model';
+import { OAuthLoginFlow } from './oauth-login-flow';
+import { RecoveryFlow } from './recovery-flow';
 import { TwoFaDialogModel } from './two-fa-dialog-model';
 
 export const LoginTexts = Object.freeze({
@@ -48,8 +50,6 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
   authAvailable = false;
   showUnavailable = false;
   providers: OAuthProvidersData = OAuthProvidersData.none;
-  /** An OAuth sign-in runs (set by the OAuth flow). */
-  oauthBusy = false;
   email = '';
   password = '';
   nickname = '';
@@ -57,6 +57,8 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
 
   readonly twoFa: TwoFaDialogModel;
   readonly loginKey: LoginKeyDialogModel;
+  readonly recovery: RecoveryFlow;
+  readonly oauth: OAuthLoginFlow;
   private readonly _cooldown: CodeCooldown;
   private _gone = false;
   private _started = false;
@@ -68,6 +70,13 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
     this._cooldown = new CodeCooldown(deps.clock, () => this.notify());
     this.twoFa = new TwoFaDialogModel(this);
     this.loginKey = new LoginKeyDialogModel(this);
+    this.recovery = new RecoveryFlow(this);
+    this.oauth = new OAuthLoginFlow(this);
+  }
+
+  /** An OAuth sign-in runs. */
+  get oauthBusy(): boolean {
+    return this.oauth.busy;
   }
 
   // ---- what the view reads ----
@@ -107,6 +116,8 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
     if (this._gone) return;
     this._gone = true;
     this._cooldown.dispose();
+    this.recovery.dispose();
+    this.oauth.dispose();
     super.dispose();
   }
 
@@ -138,6 +149,17 @@ export class LoginPageModel extends ChangeNotifier implements LoginFlowHost {
 
   hideKeyboard(): void {
     this.deps.hideKeyboard?.();
+  }
+
+  openTwoFa(token: string): void {
+    this.twoFa.openTwoFaDialog(token);
+  }
+
+  passwordReset(notice: string, durationMs: number): void {
+    this.error = null;
+    this.password = '';
+    this.notify();
+    this.deps.showSnackBar?.(notice, durationMs);
   }
 
   async runCaptchaFor(challenge: AccountChallengeInfo, guardsSignIn: boolean): Promise<JsonObject | null> {

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The full-screen sign-in page: the drifting backdrop, the logo, the glass form
 // with the sign-in / registration switch, and the login-key and two-factor
-// dialogs. It pops true after a sign-in, nothing when the user goes back.
+// dialogs, account recovery and the OAuth sign-in. It pops true after a sign-in, nothing when the user goes back.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import logoUrl from '../../../assets/images/tamrel_logo.png';
 import { css, type Argb } from '../../core/theme/colors';
@@ -19,6 +19,7 @@ import { usePageGone } from '../kit/page-lifetime';
 import { useReducedMotion } from '../kit/reduced-motion';
 import type { RouteStack } from '../kit/route-stack';
 import { SpringSimulation } from '../kit/simulation';
+import { SnackBar, SnackBarController } from '../kit/snack-bar';
 import { TextField } from '../kit/text-field';
 import { useIsDark, useTamrelTheme } from '../kit/theme-context';
 import { useAnimationEffect, useTicker } from '../kit/ticker-context';
@@ -29,6 +30,8 @@ import { TamrelAnimatedReveal } from '../widgets/tamrel-animated-reveal';
 import { runCaptcha } from './captcha-web-view-page';
 import { LoginKeyTexts } from './login-key-dialog-model';
 import { LoginPageModel, LoginTexts } from './login-page-model';
+import { OAuthProviderRow, OAuthWaitDialog } from './oauth-sign-in-views';
+import { RecoveryDialog } from './recovery-dialog';
 import { TwoFaTexts } from './two-fa-dialog-model';
 
 /** Secret and code fields: no suggestions, corrections, spelling marks or capitals, shown or hidden. */
@@ -48,17 +51,19 @@ function hideKeyboard(): void {
 export function LoginPage() {
   const service = useService(accountServiceProvider);
   const controller = useService(appControllerProvider);
-  // Read for the OAuth sign-in, which opens the system browser through it.
-  useService(platformBridgeProvider);
+  const bridge = useService(platformBridgeProvider);
   const { clock } = useService(servicePlatformProvider);
   const stack = useRouteStack();
   const route = useRoute();
+  const [snackBar] = useState(() => new SnackBarController(clock));
   const [model] = useState(
     () =>
       new LoginPageModel({
         service,
         identity: () => controller.identity,
         clock,
+        browser: bridge,
+        showSnackBar: (text, ms) => snackBar.show(text, ms),
         runCaptcha: (challenge, options) => runCaptcha(stack, challenge, service, options),
         onSignedIn: () => {
           if (route) stack.remove(route, true);
@@ -67,7 +72,10 @@ export function LoginPage() {
       }),
   );
   useNotifier(model);
-  usePageGone(() => model.dispose());
+  usePageGone(() => {
+    model.dispose();
+    snackBar.dispose();
+  });
   useEffect(() => model.start(), [model]);
 
   const theme = useTamrelTheme();
@@ -174,7 +182,13 @@ export function LoginPage() {
                     {LoginTexts.useLoginKey}
                   </KitButton>
                 </div>
+                <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -6 }}>
+                  <KitButton variant="text" disabled={!formReady} onPress={() => m.recovery.openRecoveryDialog(m.email)} style={{ fontSize: 13, color: secondary }}>
+                    {LoginTexts.cannotSignIn}
+                  </KitButton>
+                </div>
               </TamrelAnimatedReveal>
+              {m.authAvailable ? <OAuthProviderRow providers={m.providers} enabled={formReady} dark={dark} onStart={(p) => void m.oauth.startOAuthLogin(p)} /> : null}
             </form>
           </TamrelGlassSurface>
         </div>
@@ -184,8 +198,11 @@ export function LoginPage() {
           <BackArrowIcon size={24} />
         </KitButton>
       </div>
+      <OAuthWaitDialog flow={m.oauth} />
       <LoginKeyDialog model={m} />
       <TwoFaDialog model={m} />
+      <RecoveryDialog flow={m.recovery} />
+      <SnackBar controller={snackBar} />
     </div>
   );
 }

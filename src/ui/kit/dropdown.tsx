@@ -34,7 +34,7 @@ export function KitDropdown<T extends string | number>({ value, options, onChang
             {options.map((o) => (
               <Menu.RadioItem key={String(o.value)} value={String(o.value)} className="tk-dropdown-item">
                 {o.label}
-                <Menu.ItemIndicator className="tk-dropdown-check">✓</Menu.ItemIndicator>
+                <Menu.ItemIndicator className="tk-dropdown-check" aria-hidden>✓</Menu.ItemIndicator>
               </Menu.RadioItem>
             ))}
           </Menu.RadioGroup>

@@ -37,11 +37,15 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   /** A refresh the page runs on its own; shown like one started by a pull, and no pull starts meanwhile. */
   refreshing?: boolean;
+  /** Where the indicator sits from the top (px, or a CSS length), below a header that covers the list's top. */
+  indicatorOffset?: number | string;
+  /** The list's vertical scroll position after each scroll. */
+  onScroll?: (offset: number) => void;
   children: ReactNode;
   className?: string;
 }
 
-export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false, children, className }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false, indicatorOffset = 0, onScroll, children, className }: PullToRefreshProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -94,6 +98,8 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
         if (dy < 0 || !atTop()) drag = null;
         if (dy <= 0 || !drag) return false;
         d.pulling = true;
+        // A mouse drag would otherwise select the text it passes over.
+        if (id === -1) globalThis.getSelection?.()?.removeAllRanges();
       }
       const p = pullDistance(dy);
       const nowArmed = p >= THRESHOLD;
@@ -199,14 +205,16 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
           : PullToRefreshTexts.pull
         : '';
   return (
-    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')} data-refreshing={busy || undefined}>
-      <div className="tk-ptr-indicator" style={{ height, opacity: held ? 1 : Math.min(1, pull / THRESHOLD) }} aria-hidden={text === '' || undefined}>
+    <div ref={rootRef} className={['tk-ptr', className].filter(Boolean).join(' ')} data-refreshing={busy || undefined} data-pulling={pull > 0 || undefined}>
+      {/* The indicator floats at its offset; the spacer moves the list down by the same height. */}
+      <div className="tk-ptr-indicator" style={{ position: 'absolute', left: 0, right: 0, top: indicatorOffset, zIndex: 1, height, opacity: held ? 1 : Math.min(1, pull / THRESHOLD) }} aria-hidden={text === '' || undefined}>
         <span className="tk-spinner" data-spinning={busy || undefined} role={busy ? 'progressbar' : undefined} aria-label={busy ? PullToRefreshTexts.refreshing : undefined} />
         <span className="tk-ptr-text" role="status">
           {text}
         </span>
       </div>
-      <div ref={scrollRef} className="tk-ptr-scroll">
+      <div className="tk-ptr-spacer" aria-hidden style={{ height }} />
+      <div ref={scrollRef} className="tk-ptr-scroll" onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}>
         {children}
       </div>
     </div>

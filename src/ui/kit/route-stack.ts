@@ -172,6 +172,27 @@ export class RouteStack {
     return { route, result: route.result as Promise<T | undefined> };
   }
 
+  /**
+   * Swaps `old` for a new route: the new one comes in where `old` stood, `old`
+   * settles with `result` at once and leaves the stack when the new one is in.
+   * Null when `old` is no longer on the stack (nothing is pushed then).
+   */
+  replace<T = unknown>(old: KitRoute, spec: RouteSpec, result?: unknown): Promise<T | undefined> | null {
+    const at = this._routes.indexOf(old);
+    if (at < 0 || old.popping) return null;
+    const route = new KitRoute(spec, this.ticker);
+    route.stack = this;
+    route.controller.addStatusListener(() => this.changed());
+    this._routes.splice(at + 1, 0, route);
+    this.beginPop(old, result);
+    const ms = TamrelMotion.durationOr(this.reduceMotion(), route.controller.duration);
+    void route.controller.animateTo(1, { duration: ms }).then(() => {
+      old.controller.value = 0;
+      this.finishPop(old);
+    });
+    return route.result as Promise<T | undefined>;
+  }
+
   /** Pops the top route with the reverse motion; false when it is the only one. */
   pop(result?: unknown): boolean {
     const route = this.top;

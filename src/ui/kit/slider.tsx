@@ -12,9 +12,11 @@ export interface KitSliderProps {
   onCommit?: (v: number) => void;
   disabled?: boolean;
   label?: string;
+  /** A continuous slider ticks only when it reaches either end, not at every step. */
+  continuous?: boolean;
 }
 
-export function KitSlider({ value, min, max, step = 1, onChange, onCommit, disabled, label }: KitSliderProps) {
+export function KitSlider({ value, min, max, step = 1, onChange, onCommit, disabled, label, continuous = false }: KitSliderProps) {
   const last = useRef(value);
   return (
     <RadixSlider.Root
@@ -26,7 +28,7 @@ export function KitSlider({ value, min, max, step = 1, onChange, onCommit, disab
       disabled={disabled}
       onValueChange={([v]) => {
         if (v === undefined) return;
-        if (v !== last.current) TamrelHaptics.kit('selection');
+        if (v !== last.current && (!continuous || v === min || v === max)) TamrelHaptics.kit('selection');
         last.current = v;
         onChange(v);
       }}

@@ -13,6 +13,11 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   ref?: Ref<HTMLInputElement>;
 }
 
+/** Browsers report the keys of an unfinished composition with key code 229. */
+function isCompositionKey(e: KeyboardEvent): boolean {
+  return e.isComposing || e.keyCode === 229;
+}
+
 export function TextField({ value, onChange, label, leading, trailing, invalid, onSubmit, ref, className, ...rest }: TextFieldProps) {
   const id = useId();
   return (
@@ -29,7 +34,8 @@ export function TextField({ value, onChange, label, leading, trailing, invalid, 
           aria-invalid={invalid || undefined}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && onSubmit) {
+            // An Enter that confirms an input method's composition is not a submit.
+            if (e.key === 'Enter' && onSubmit && !isCompositionKey(e.nativeEvent)) {
               e.preventDefault();
               onSubmit();
             }

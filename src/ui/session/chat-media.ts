@@ -278,5 +278,20 @@ function chooseBrowserFile(accept: string): Promise<File | null> {
   });
 }
 
-/** The sheet's picker; the app's file-picker port takes its place when merged. */
-export const chatFilePickerProvider = provider<ChatFilePicker>('chatFilePicker', (scope) => new BrowserChatFilePicker(scope.read(servicePlatformProvider).fileSystem));
+/**
+ * The sheet's picker: saving and directories through the platform's file-picker port
+ * when it has one; picking keeps its own image filter and the picked name as the last
+ * path segment (the name the chat shows the peer).
+ */
+export const chatFilePickerProvider = provider<ChatFilePicker>('chatFilePicker', (scope) => {
+  const platform = scope.read(servicePlatformProvider);
+  const browser = new BrowserChatFilePicker(platform.fileSystem);
+  const port = platform.filePicker;
+  if (!port) return browser;
+  return {
+    pickImage: () => browser.pickImage(),
+    pickFile: () => browser.pickFile(),
+    saveFile: (bytes, name) => port.saveFile(name, bytes),
+    pickDirectory: () => port.pickDirectory(),
+  };
+});

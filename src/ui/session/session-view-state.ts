@@ -68,6 +68,7 @@ export class SessionViewState extends ChangeNotifier {
   private readonly heldKeys = new Map<string, WinKeySpec>();
   private readonly releasers = new Set<() => void>();
   private attached = false;
+  private viewOnly = false;
   private unlisten: Array<() => void> = [];
 
   constructor(
@@ -87,7 +88,8 @@ export class SessionViewState extends ChangeNotifier {
     if (this.attached) return;
     this.attached = true;
     const s = this.inputs.signals;
-    this.unlisten = [s.phase.addListener(() => this.onPhaseChanged()), s.textFocus.addListener(() => this.onTextFocus())];
+    this.viewOnly = this.inputs.controller.viewOnly;
+    this.unlisten = [s.phase.addListener(() => this.onPhaseChanged()), s.textFocus.addListener(() => this.onTextFocus()), s.controlsRevision.addListener(() => this.onControlsChanged())];
   }
 
   /** The view's removal (or the development check's pretend removal). */
@@ -131,11 +133,10 @@ export class SessionViewState extends ChangeNotifier {
     const prev = this.inputs;
     this.inputs = next;
     if (prev === next || !this.attached) return;
-    if (
-      (next.panelOpen && !prev.panelOpen) ||
-      (next.chatOpen && !prev.chatOpen) ||
-      (next.keyboardMode === KeyboardOverlayMode.systemIme && prev.keyboardMode !== KeyboardOverlayMode.systemIme)
-    ) {
+    if (next.chatOpen && !prev.chatOpen) {
+      // The sheet takes the screen: fingers, buttons and keys held on the computer all go up.
+      this.releaseHeldInput();
+    } else if ((next.panelOpen && !prev.panelOpen) || (next.keyboardMode === KeyboardOverlayMode.systemIme && prev.keyboardMode !== KeyboardOverlayMode.systemIme)) {
       this.releaseHeldPhysicalKeys();
     }
     if (prev.settings.autoShowIme && !next.settings.autoShowIme) {
@@ -197,6 +198,14 @@ export class SessionViewState extends ChangeNotifier {
     this.heldKeys.set(event.code, spec);
     i.controller.sendKey(spec, true);
     return true;
+  }
+
+  // Entering view-only lets go of everything held, so nothing stays down once input resumes.
+  private onControlsChanged(): void {
+    const viewOnly = this.inputs.controller.viewOnly;
+    if (viewOnly === this.viewOnly) return;
+    this.viewOnly = viewOnly;
+    if (viewOnly) this.releaseHeldInput();
   }
 
   private onPhaseChanged(): void {

@@ -1,7 +1,7 @@
 // The body of the session page: stacks the video and input layer, the
 // statistics capsule, the panel, rail, keyboard and chat slots, the connect
 // overlay and the toast; decides where the rail sits and how much room it takes.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WinKeySpec, WinKeys } from '../../core/constants/win-keys';
 import { ControlMode, type OsdLevel } from '../../core/models/tamrel-settings';
 import { TamrelMotion } from '../../core/theme/tamrel-motion';
@@ -9,7 +9,9 @@ import { TamrelTheme } from '../../core/theme/tamrel-theme';
 import { systemClock } from '../../platform/system-clock';
 import type { Clock } from '../../platform/clock';
 import { SessionPhase } from '../../services/session/remote-session-controller-api';
-import { useNotifier } from '../../state/scope-react';
+import { useMaybeServiceScope, useNotifier } from '../../state/scope-react';
+import { servicePlatformProvider } from '../../state/service-scope';
+import type { FilePickerPort } from '../../platform/file-picker';
 import { onInputInterrupted } from '../kit/hardware-keyboard';
 import { useReducedMotion } from '../kit/reduced-motion';
 import { TamrelThemeProvider } from '../kit/theme-context';
@@ -27,6 +29,8 @@ import { RAIL_HEIGHT, RAIL_WIDTH, SessionRail, type SessionRailAction } from './
 import type { SessionSignals } from './session-signals';
 import { SessionViewState, type SessionViewInputs } from './session-view-state';
 import { ToastHost } from './toast-host';
+import { ControlPanelSheet } from './control-panel-sheet';
+import { VirtualKeyboardOverlay } from './virtual-keyboard-overlay';
 import { TouchControlLayer } from './touch-control-layer';
 import type { Size } from './touch-geometry';
 
@@ -122,6 +126,7 @@ export function SessionView(props: SessionViewProps) {
     return () => ro?.disconnect();
   }, []);
 
+  const filePicker = useFilePicker();
   const safe = insets.safeArea;
   const layout = sessionLayout(screen, safe, phase, props.keyboardMode, railFolded);
   const actions: SessionRailAction[] = [
@@ -167,6 +172,7 @@ export function SessionView(props: SessionViewProps) {
             keyboardHeight={state.keyboardHeight}
             imeInset={insets.keyboardInset}
             registerRelease={registerRelease(state)}
+            clock={clock}
           />
         </div>
         {layout.railInset > 0 ? (
@@ -184,11 +190,38 @@ export function SessionView(props: SessionViewProps) {
         >
           <OsdHost signals={signals} level={settings.osdLevel} />
         </DraggableOsd>
-        {/* Filled by the control panel sheet. */}
-        <div data-tk="panel-slot" data-open={props.panelOpen} data-rail-inset={layout.railInset} hidden />
+        <div data-tk="panel-slot" data-open={props.panelOpen} data-rail-inset={layout.railInset} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <ControlPanelSheet
+              controller={controller}
+              signals={signals}
+              railInset={layout.railInset}
+              open={props.panelOpen}
+              settings={settings}
+              onSettingsChanged={props.onSettingsChanged}
+              onKeyboardMode={(m) => state.setKeyboardMode(m)}
+              onClose={props.onClosePanel}
+              onExit={props.onExit}
+              onOpenChat={props.onOpenChat}
+              chatUnreadCount={props.chatUnreadCount}
+              chatSupported={props.chatSupported}
+              onReleaseHeldInput={() => state.releaseHeldInput()}
+              screen={screen}
+              safeArea={safe}
+              filePicker={filePicker}
+            />
+        </div>
         <SessionRail actions={actions} folded={railFolded} onFoldedChanged={(f) => state.setRailFolded(f)} docked={layout.docked} landscape={layout.landscape} insets={safe} />
-        {/* Filled by the keyboard overlay, which writes its height into keyboardHeight. */}
-        <div data-tk="keyboard-slot" data-mode={props.keyboardMode} hidden />
+        <div data-tk="keyboard-slot" data-mode={props.keyboardMode} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <VirtualKeyboardOverlay
+            mode={props.keyboardMode}
+            opacity={settings.keyboardOpacity}
+            controller={controller}
+            onModeChanged={(m) => state.setKeyboardMode(m)}
+            heightNotifier={state.keyboardHeight}
+            registerRelease={registerRelease(state)}
+            clock={clock}
+          />
+        </div>
         {props.chatOpen ? <div data-tk="chat-slot" data-open="true" hidden /> : null}
         {props.chatOpen ? (
           <RemoteChatSheet
@@ -207,6 +240,18 @@ export function SessionView(props: SessionViewProps) {
 }
 
 function noop(): void {}
+
+/** The platform's file picker, or none (a scope without a platform, or a platform without pickers). */
+function useFilePicker(): FilePickerPort | null {
+  const scope = useMaybeServiceScope();
+  return useMemo(() => {
+    try {
+      return scope?.read(servicePlatformProvider).filePicker ?? null;
+    } catch {
+      return null;
+    }
+  }, [scope]);
+}
 
 const releaseRegistrars = new WeakMap<SessionViewState, (release: () => void) => () => void>();
 

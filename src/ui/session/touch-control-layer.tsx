@@ -2,24 +2,35 @@
 // the picture's rectangle through which the platform's video texture shows; the
 // picture rises above the keyboard so the host's caret stays visible; a mouse
 // attached to the phone drives the host pointer, its buttons and the wheel.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
-import type { ControlMode } from '../../core/models/tamrel-settings';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { ControlMode } from '../../core/models/tamrel-settings';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/system-clock';
 import { decelerate } from '../../core/theme/curves';
 import type { RemoteSessionControllerApi } from '../../services/session/remote-session-controller-api';
 import type { ValueNotifier } from '../../state/change-notifier';
 import type { AnimationController } from '../kit/animation-controller';
 import { useReducedMotion } from '../kit/reduced-motion';
 import { useAnimationEffect, useListenableValue, useTicker } from '../kit/ticker-context';
+import { useOwned } from '../kit/use-owned';
 import { AnimationController as Controller } from '../kit/animation-controller';
 import { easeOutCubic } from './session-curves';
+import { useViewInsets } from '../kit/view-insets-context';
+import { PrecisionCursor } from './precision-cursor';
+import { PrecisionMouseDock } from './precision-mouse-dock';
 import type { SessionSignals } from './session-signals';
-import { aspectFrom, cursorCssFor, liftTarget, rectFor, streamSizeOf, viewportToNorm, type Point, type Size } from './touch-geometry';
+import { TapRipples } from './tap-ripples';
+import { TouchControlLayerState, type PointerKind, type PointerPhase, type PointerRecord, type TouchLayerConfig } from './touch-control-state';
+import { aspectFrom, cursorCssFor, liftTarget, rectFor, streamSizeOf, type Point, type Size } from './touch-geometry';
+import { WHEEL_NOTCH, wheelDeltaPx } from './wheel-units';
+import { ZoomBadge } from './zoom-badge';
+
+export { wheelUnits } from './wheel-units';
 
 export const LIFT_MS = 220;
 /** A lift target this close to the last one does not restart the motion. */
 const LIFT_EPSILON = 0.5;
 const LIFT_MAX = 100000;
-const WHEEL_LIMIT = 600;
 
 export interface TouchControlLayerProps {
   readonly controller: RemoteSessionControllerApi;
@@ -36,27 +47,12 @@ export interface TouchControlLayerProps {
   readonly keyboardHeight: ValueNotifier<number>;
   /** Bottom inset of the system keyboard. */
   readonly imeInset: number;
-  /** Registers this layer's release of held buttons with the session view. */
+  /** Registers this layer's release of held input with the session view. */
   readonly registerRelease?: (release: () => void) => () => void;
+  /** Given to the mouse dock's box, so the session view can find it. */
+  readonly dockKey?: Ref<HTMLDivElement>;
+  readonly clock?: Clock;
 }
-
-/** Wheel units of one scroll axis: −3 per px, at least one notch, at most 600. */
-export function wheelUnits(delta: number): number {
-  if (delta === 0) return 0;
-  const v = -3 * delta;
-  const rounded = Math.sign(v) * Math.round(Math.abs(v));
-  const clamped = Math.max(-WHEEL_LIMIT, Math.min(WHEEL_LIMIT, rounded));
-  return clamped === 0 ? (delta > 0 ? -1 : 1) : clamped;
-}
-
-// Pointer button bits to host buttons, in the order they are sent.
-const BUTTON_BITS: ReadonlyArray<readonly [number, number]> = [
-  [1, 1],
-  [2, 3],
-  [4, 2],
-  [8, 4],
-  [16, 5],
-];
 
 export function TouchControlLayer(props: TouchControlLayerProps) {
   const { controller, signals, videoReveal, keyboardHeight, imeInset, registerRelease } = props;
@@ -79,19 +75,34 @@ export function TouchControlLayer(props: TouchControlLayerProps) {
   const lastLiftTarget = useRef(0);
   const imeInsetRef = useRef(imeInset);
   imeInsetRef.current = imeInset;
-  const mouseButtons = useRef(0);
+  const clock = props.clock ?? systemClock;
 
-  // Input maps onto the rectangle of the controller's latest stream size.
-  const computeVideoRect = useCallback(
-    (size: Size, withLift = true) => rectFor(size, aspectFrom(streamSizeOf(controller.stats, controller.hostStatus)), { zoom: 1, pan: { x: 0, y: 0 }, lift: withLift ? liftRef.current : 0 }),
-    [controller],
+  const state = useOwned(
+    () =>
+      new TouchControlLayerState(configOf(props), {
+        controller,
+        clock,
+        ticker,
+        reduceMotion: () => reduceRef.current,
+        lift: () => liftRef.current,
+      }),
+    (st) => st.dispose(),
   );
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const config = useLayerConfig(props);
+  useLayoutEffect(() => state?.setConfig(config), [state, config]);
+  // Zoom, pan, badge and latch changes rebuild; cursor and ripples only repaint.
+  const subscribe = useCallback((onChange: () => void) => (state ? state.view.addListener(onChange) : () => {}), [state]);
+  useSyncExternalStore(subscribe, () => state?.view.version ?? 0, () => 0);
+  useEffect(() => (state && registerRelease ? registerRelease(() => state.releaseHeldInput()) : undefined), [state, registerRelease]);
 
   const updateLift = useCallback(() => {
     const size = viewportRef.current;
+    const st = stateRef.current;
     const target = liftTarget(signals.textFocus.value, imeInsetRef.current + keyboardHeight.value, size, aspectFrom(streamSizeOf(controller.stats, controller.hostStatus)), {
-      zoom: 1,
-      pan: { x: 0, y: 0 },
+      zoom: st?.zoom ?? 1,
+      pan: st?.pan ?? { x: 0, y: 0 },
     });
     if (Math.abs(target - lastLiftTarget.current) < LIFT_EPSILON) return;
     lastLiftTarget.current = target;
@@ -138,31 +149,68 @@ export function TouchControlLayer(props: TouchControlLayerProps) {
     if (win) win.style.transform = `scale(${1.03 - 0.03 * decelerate(t)})`;
   }, [videoReveal]);
 
-  const syncButtons = useCallback(
-    (mask: number) => {
-      const prev = mouseButtons.current;
-      if (mask === prev) return;
-      for (const [bit, button] of BUTTON_BITS) {
-        if ((mask & bit) !== (prev & bit)) controller.sendMouseButton(button, (mask & bit) !== 0);
+  useEffect(() => state?.layout(viewport), [state, viewport]);
+
+  const inputRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = inputRef.current;
+    const root = rootRef.current;
+    if (!el || !root || !state) return;
+    const record = (e: PointerEvent, phase: PointerPhase): PointerRecord => {
+      const box = root.getBoundingClientRect();
+      const kind: PointerKind = e.pointerType === 'mouse' ? 'mouse' : e.pointerType === 'pen' ? 'pen' : 'touch';
+      const position = { x: e.clientX - box.left, y: e.clientY - box.top };
+      // The precision gain runs per finger sample; everything else takes the latest point.
+      if (phase === 'move' && kind !== 'mouse' && state.precision && typeof e.getCoalescedEvents === 'function') {
+        const merged = e.getCoalescedEvents();
+        if (merged.length > 1) {
+          const samples: Point[] = merged.map((c) => ({ x: c.clientX - box.left, y: c.clientY - box.top }));
+          samples[samples.length - 1] = position;
+          return { id: e.pointerId, kind, phase, position, buttons: e.buttons, samples };
+        }
       }
-      mouseButtons.current = mask;
-    },
-    [controller],
-  );
+      return { id: e.pointerId, kind, phase, position, buttons: e.buttons };
+    };
+    const onDown = (e: PointerEvent) => {
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; its events still arrive here.
+      }
+      if (e.pointerType === 'mouse') e.preventDefault();
+      state.feed(record(e, 'down'), viewportRef.current);
+    };
+    const onMove = (e: PointerEvent) => state.feed(record(e, 'move'), viewportRef.current);
+    const onUp = (e: PointerEvent) => state.feed(record(e, 'up'), viewportRef.current);
+    const onCancel = (e: PointerEvent) => state.feed(record(e, 'cancel'), viewportRef.current);
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const page = viewportRef.current.height;
+      state.scroll(wheelDeltaPx(e.deltaX, e.deltaMode, page), wheelDeltaPx(e.deltaY, e.deltaMode, page));
+    };
+    const onMenu = (e: Event) => e.preventDefault();
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onCancel);
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('contextmenu', onMenu);
+    return () => {
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onCancel);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('contextmenu', onMenu);
+    };
+  }, [state]);
 
-  useEffect(() => registerRelease?.(() => syncButtons(0)), [registerRelease, syncButtons]);
-  useEffect(() => () => syncButtons(0), [syncButtons]);
-
-  const pointAt = (e: ReactPointerEvent<HTMLDivElement>): Point => {
-    const box = e.currentTarget.getBoundingClientRect();
-    const n = viewportToNorm({ x: e.clientX - box.left, y: e.clientY - box.top }, computeVideoRect(viewportRef.current));
-    controller.sendAbsoluteMouse(n.x, n.y);
-    return n;
-  };
-  const isMouse = (e: ReactPointerEvent) => e.pointerType === 'mouse';
-
+  const insets = useViewInsets().safeArea;
+  const zoom = state?.zoom ?? 1;
+  const pan = state?.pan ?? { x: 0, y: 0 };
+  const precision = props.controlMode === ControlMode.precisionMouse;
   const hasTexture = videoInfo.textureId !== null && videoInfo.textureId >= 0;
-  const rect = rectFor(viewport, aspectFrom({ width: videoInfo.width, height: videoInfo.height }), { zoom: 1, pan: { x: 0, y: 0 }, lift });
+  const rect = rectFor(viewport, aspectFrom({ width: videoInfo.width, height: videoInfo.height }), { zoom, pan, lift });
   return (
     <div ref={rootRef} data-tk="touch-control-layer" data-lift={lift.toFixed(1)} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: hasTexture ? 'transparent' : '#000' }}>
       {hasTexture ? (
@@ -186,35 +234,50 @@ export function TouchControlLayer(props: TouchControlLayerProps) {
         </div>
       ) : null}
       <div
+        ref={inputRef}
         data-tk="touch-input"
-        style={{ position: 'absolute', inset: 0, cursor: cursorCssFor(cursorId), touchAction: 'none' }}
-        onPointerDown={(e) => {
-          props.onInteraction();
-          if (!isMouse(e)) return;
-          pointAt(e);
-          syncButtons(e.buttons !== 0 ? e.buttons : mouseButtons.current | 1);
-        }}
-        onPointerMove={(e) => {
-          if (!isMouse(e)) return;
-          pointAt(e);
-          syncButtons(e.buttons);
-        }}
-        onPointerUp={(e) => {
-          if (!isMouse(e)) return;
-          pointAt(e);
-          syncButtons(e.buttons);
-        }}
-        onPointerCancel={(e) => {
-          if (isMouse(e)) syncButtons(0);
-        }}
-        onContextMenu={(e) => e.preventDefault()}
-        onWheel={(e: ReactWheelEvent<HTMLDivElement>) => {
-          props.onInteraction();
-          const dx = wheelUnits(e.deltaX);
-          const dy = wheelUnits(e.deltaY);
-          if (dx !== 0 || dy !== 0) controller.sendMouseWheel({ dx, dy });
-        }}
+        data-zoom={zoom.toFixed(3)}
+        data-pan={`${pan.x.toFixed(1)},${pan.y.toFixed(1)}`}
+        style={{ position: 'absolute', inset: 0, cursor: cursorCssFor(cursorId), touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       />
+      {state && precision ? <PrecisionCursor state={state} size={viewport} rect={state.computeVideoRect(viewport)} scale={props.cursorScale} /> : null}
+      {state ? <TapRipples state={state} size={viewport} /> : null}
+      {state ? <ZoomBadge zoom={zoom} shown={state.badgeShown} top={insets.top + 12} right={insets.right + 16} reduceMotion={reduce} onTap={() => state.resetZoom()} /> : null}
+      {state && precision && props.precisionDockEnabled ? (
+        <PrecisionMouseDock
+          dockRef={props.dockKey}
+          bottom={insets.bottom + 14}
+          latched={state.dragLatched}
+          onLeft={() => state.dockLeft()}
+          onToggleDrag={() => state.dockToggleDrag()}
+          onRight={() => state.dockRight()}
+          onWheelUp={() => state.dockWheel(WHEEL_NOTCH)}
+          onWheelDown={() => state.dockWheel(-WHEEL_NOTCH)}
+        />
+      ) : null}
     </div>
   );
+}
+
+function configOf(p: TouchControlLayerProps): TouchLayerConfig {
+  return {
+    signals: p.signals,
+    controlMode: p.controlMode,
+    cursorSensitivity: p.cursorSensitivity,
+    cursorScale: p.cursorScale,
+    precisionMagnifierEnabled: p.precisionMagnifierEnabled,
+    precisionDockEnabled: p.precisionDockEnabled,
+    pinchZoomEnabled: p.pinchZoomEnabled,
+    enableHaptics: p.enableHaptics,
+    onInteraction: p.onInteraction,
+  };
+}
+
+/** The layer's configuration, a new object only when one of its fields changed. */
+function useLayerConfig(p: TouchControlLayerProps): TouchLayerConfig {
+  const ref = useRef<TouchLayerConfig | null>(null);
+  const next = configOf(p);
+  const prev = ref.current;
+  if (prev === null || (Object.keys(next) as Array<keyof TouchLayerConfig>).some((k) => prev[k] !== next[k])) ref.current = next;
+  return ref.current!;
 }

@@ -51,7 +51,7 @@ export function deadProxyOf(browser: Browser): DeadProxy | undefined {
  * dead loopback proxy (Chromium sends loopback around a proxy by itself), and
  * host names other than localhost do not resolve.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const proxy = await startDeadProxy();
   try {
     const browser = await chromium.launch({
@@ -66,6 +66,7 @@ export async function launchChromium(): Promise<Browser> {
         '--no-first-run',
         `--proxy-server=http://127.0.0.1:${proxy.port}`,
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+        ...extraArgs,
       ],
     });
     deadProxies.set(browser, proxy);
@@ -113,11 +114,11 @@ export interface BrowserSuite {
 }
 
 /** Starts a dev server and Chromium before the file's tests and stops both after them. */
-export function startBrowserSuite(): BrowserSuite {
+export function startBrowserSuite(extraArgs: readonly string[] = []): BrowserSuite {
   const suite = {} as { server: DevServer; browser: Browser };
   beforeAll(async () => {
     suite.server = await startDevServer();
-    suite.browser = await launchChromium();
+    suite.browser = await launchChromium(extraArgs);
   }, 120_000);
   afterAll(async () => {
     await suite.browser?.close();

@@ -84,12 +84,15 @@ describe('AccountService', () => {
     });
 
     it('runs the recovery flow to a signed-in session', async () => {
+      // A direct sign-in goes through the recovery mailbox only.
+      kit.api.account.recoveryEmail = 'backup@example.org';
       const signedOut = kit.make(null);
       const lookup = await signedOut.lookupAccountRecovery(' alice@example.com ');
       expect(lookup.data?.channels[0]?.channel).toBe('primary');
       const token = lookup.data!.recoveryToken;
-      expect((await signedOut.startRecoveryLoginSendCode({ confirmEmail: 'alice@example.com', recoveryToken: token })).ok).toBe(true);
-      const login = await signedOut.confirmRecoveryLogin({ code: FAKE_EMAIL_CODE, confirmEmail: 'alice@example.com', identity, recoveryToken: token });
+      expect(lookup.data?.channels[1]?.channel).toBe('recovery');
+      expect((await signedOut.startRecoveryLoginSendCode({ confirmEmail: 'backup@example.org', recoveryToken: token })).ok).toBe(true);
+      const login = await signedOut.confirmRecoveryLogin({ code: FAKE_EMAIL_CODE, confirmEmail: 'backup@example.org', identity, recoveryToken: token });
       expect(login.ok).toBe(true);
       expect(signedOut.session).toBe(login.data);
     });

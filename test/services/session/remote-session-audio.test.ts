@@ -12,13 +12,13 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** An audio relay that answers after `delayMs` real milliseconds. */
-function audioRelay(requests: AudioRelayRequest[], answer: boolean, delayMs = 0) {
+/** An audio relay that answers once `ready` has resolved (at once without it). */
+function audioRelay(requests: AudioRelayRequest[], answer: boolean, ready?: Promise<void>) {
   return (_port: SessionControllerPort) => ({
     ...noAudioLink,
     connectRelay: async (request: AudioRelayRequest) => {
       requests.push(request);
-      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+      await ready;
       return answer;
     },
   });
@@ -48,10 +48,15 @@ describe('the audio link beside the video', () => {
 
   it('attaches once when the audio relay becomes ready only after the decoding session started', async () => {
     const requests: AudioRelayRequest[] = [];
-    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, true, 400) } });
+    let relayReady: () => void = () => {};
+    const ready = new Promise<void>((resolve) => (relayReady = resolve));
+    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, true, ready) } });
     h.host.setStanding({ bridge: { audioCandidates: [] } });
     await h.controller.connect(h.request(), LTOKEN);
+    expect(h.controller.phase).toBe(SessionPhase.streaming);
+    expect(requests).toHaveLength(1);
     expect(h.control.calls('AttachAudioTransport')).toHaveLength(0);
+    relayReady();
     await until(() => h!.control.calls('AttachAudioTransport').length === 1, 'late attach');
     h.log.sync();
     const start = h.log.entries.findIndex((e) => e.name === 'StartSession');

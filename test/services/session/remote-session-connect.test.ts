@@ -45,8 +45,11 @@ describe('RemoteSessionController over the direct path', () => {
     // The audio link came up directly beside the video and was attached once.
     await until(() => h.control.calls('AttachAudioTransport').length > 0, 'audio attach');
     expect(h.control.calls('AttachAudioTransport')).toHaveLength(1);
-    expect(h.runtimes[0]!.setups).toHaveLength(1);
-    expect(h.runtimes[0]!.setups[0]!.relayed).toBe(false);
+    // The real runtime started once and pumps the engine's events.
+    expect(h.realRuntimes).toHaveLength(1);
+    await h.run(400, 50);
+    expect(h.controller.hasReceivedFirstFrame).toBe(true);
+    expect(h.controller.port.reliableAuxTransport()).toBe(false);
   });
 
   it('confirms on the first frame and once more after 2 s unless the session was established', async () => {
@@ -69,7 +72,7 @@ describe('RemoteSessionController over the direct path', () => {
     h.host.setStanding({ establishOnConfirm: true });
     await h.controller.connect(h.request(), LTOKEN);
     await h.run(100, 16);
-    await until(() => h.runtimes[0] !== undefined && h.controller.port.read().sessionEstablished, 'established');
+    await until(() => h.controller.port.read().sessionEstablished, 'established');
     await h.run(3000, 100);
     expect(confirms(h)).toHaveLength(1);
   });
@@ -117,12 +120,15 @@ describe('RemoteSessionController over the direct path', () => {
     h = await startSessionHarness();
     await h.controller.connect(h.request(), LTOKEN);
     h.controller.port.write({ pointerCaptured: true });
+    h.controller.sendMouseButton(1, true);
     const from = h.log.length;
     await h.controller.disconnect();
-    expectInOrder(h.log.names(from), ['signaling:session_end', 'android:setPointerCapture', 'engine:StopSession']);
+    expectInOrder(h.log.names(from), ['signaling:session_end', 'android:setPointerCapture', 'engine:SendMouseButton', 'engine:StopSession']);
     expect(h.channel.callsOf('setPointerCapture').map((c) => c.args)).toEqual([{ enabled: false }]);
     expect(h.controller.pointerCaptured).toBe(false);
-    expect(h.runtimes[0]!.releasedClicks).toBe(1);
+    expect(h.log.entries.slice(from).filter((e) => e.name === 'SendMouseButton').map((e) => e.detail)).toEqual([
+      expect.objectContaining({ button: 1, down: 0 }),
+    ]);
     await expectNativeClean(h);
   });
 

@@ -156,7 +156,8 @@ describe('rejections and retries of the handshake', () => {
     await until(() => h.host.last?.request.sessionId === h.controller.sessionId && h.controller.sessionId !== '', 'the request');
     const id = h.controller.sessionId;
     h.fake.push({ type: 'connect_challenge', sessionId: id.toLowerCase(), hostPublicKey: 'AAAA', hostChallengeNonce: 'AAAA', enableEncryption: true });
-    h.fake.push({ type: 'connect_reject', sessionId: `${id.slice(0, 31)}0`, code: 4006 });
+    // Another id: the last digit changed, whatever it was.
+    h.fake.push({ type: 'connect_reject', sessionId: `${id.slice(0, 31)}${id.endsWith('0') ? '1' : '0'}`, code: 4006 });
     await h.run(19900, 500);
     expect(h.controller.phase).toBe(SessionPhase.requesting);
     await h.run(200, 100);
@@ -327,6 +328,9 @@ describe('the direct tries', () => {
     await h.controller.connect(h.request(), LTOKEN);
     expect(switches).toHaveLength(1);
     expect(switches[0]!.sessionId).toBe(h.controller.sessionId);
+    // The relay hears the encryption agreed in the handshake, which decides whether a community route may carry it.
+    expect(switches[0]!.encrypted).toBe(h.fake.messagesOf('connect_request')[0]!.enableEncryption);
+    expect(switches[0]!.encrypted).toBe(true);
     const auths = h.control.calls('AuthenticateClient');
     expect(auths.map((a) => a.args.timeoutMs)).toEqual([5000, 10000]);
     // The relay's bitrate limit (32000 kbps by default) is above what the settings ask for.
@@ -339,7 +343,8 @@ describe('the direct tries', () => {
 
   it('streams relayed when the second authentication succeeds, with the route watched', async () => {
     const switches: VideoRelaySwitchRequest[] = [];
-    h = await startSessionHarness({ seams: { relaySwitch: yesRelay(switches) } });
+    // The confirming double records which stream set-up the route watch belongs to.
+    h = await startSessionHarness({ runtime: 'confirming', seams: { relaySwitch: yesRelay(switches) } });
     h.control.script('AuthenticateClient', { result: 0, times: 1 });
     const seen = track(h);
     await h.controller.connect(h.request(), LTOKEN);

@@ -130,6 +130,22 @@ describe('WorkerTransports', () => {
     await expect(failing).rejects.toThrow('worker died');
     expect(destroyed).toEqual([1n, 2n]);
   });
+
+  it.each([
+    ['arrives', (r: { resolve: () => void; reject: () => void }) => r.resolve()],
+    ['fails', (r: { resolve: () => void; reject: () => void }) => r.reject()],
+  ])('counts a creation left to arrive late as pending until it %s', async (_name, settle) => {
+    const table = new WorkerTransports(() => {});
+    const ends = { resolve: () => {}, reject: () => {} };
+    const arrival = new Promise<void>((resolve, reject) => Object.assign(ends, { resolve, reject: () => reject(new Error('worker died')) }));
+    table.awaitLate(arrival);
+    table.awaitLate(arrival);
+    expect(table.pendingDestroys).toBe(2);
+    settle(ends);
+    await arrival.catch(() => {});
+    await Promise.resolve();
+    expect(table.pendingDestroys).toBe(0);
+  });
 });
 
 describe('session ids', () => {

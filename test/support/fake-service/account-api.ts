@@ -61,6 +61,16 @@ interface OAuthFlow {
   readonly intent: 'login' | 'bind';
   readonly provider: string;
   status: 'pending' | 'completed' | 'cancelled';
+  /** Completed for an account with the second factor on: the status asks for it. */
+  twoFa: boolean;
+}
+
+/** What the QR verification ticket tells the phone; tests change it before the scan. */
+export interface FakeQrTicket {
+  confirmDelaySec: number;
+  /** Unix milliseconds; 0 for none. */
+  confirmUnlockAt: number;
+  pcInfo: Json;
 }
 
 function ok(data?: unknown, status = 200): HttpReply {
@@ -83,6 +93,15 @@ function bodyOf(req: RecordedRequest): Json {
   } catch {
     return {};
   }
+}
+
+function maskEmail(email: string): string {
+  const at = email.indexOf('@');
+  return at <= 0 ? email : `${email[0]}***${email.slice(at)}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function str(value: unknown): string {
@@ -108,6 +127,14 @@ export class FakeAccountApi {
   qrVerifyNeedsChallenge = false;
   /** When set, the register answer's verify URL (default: the relative "/qr/login" path). */
   qrVerifyUrlOverride: string | null = null;
+  /** The poll interval the OAuth start answers suggest; null leaves it out. */
+  oauthPollIntervalMs: number | null = 1200;
+  /** The next verification tickets' delay, unlock time and computer; `pcInfo.login_time` defaults to now. */
+  readonly qrTicket: FakeQrTicket = {
+    confirmDelaySec: 3,
+    confirmUnlockAt: 0,
+    pcInfo: { device_id: '123456789', device_name: 'Office PC', os_version: 'Windows 11', ip_masked: '10.0.*.*', ip_location: '本地' },
+  };
   invalidLtokenStatus: 401 | 403;
   /** Real milliseconds to hold every answer of `METHOD path` (e.g. "POST /api/auth/ltoken"). */
   readonly delays = new Map<string, number>();
@@ -235,11 +262,37 @@ export class FakeAccountApi {
     return `${this.service.httpBase}/qr/login?v=1&qid=${qid}&ts=${now}&exp=${now + 120}&nonce=${this.next('nonce_')}&sig=sig${this.seq}`;
   }
 
-  /** Completes an OAuth flow started by the phone, as the browser round trip would. */
-  completeOAuth(state: string): void {
+  /**
+   * Completes an OAuth flow started by the phone, as the browser round trip would;
+   * with `twoFa` the status asks for the second factor (its token passes the 2FA check).
+   */
+  completeOAuth(state: string, options: { twoFa?: boolean } = {}): void {
     const flow = this.oauthFlows.get(state);
     if (!flow) throw new Error(`no OAuth flow ${state}`);
     flow.status = 'completed';
+    flow.twoFa = options.twoFa ?? false;
+  }
+
+  /** The state of the newest OAuth flow, or "" when none was started. */
+  get lastOAuthState(): string {
+    return [...this.oauthFlows.keys()].pop() ?? '';
+  }
+
+  /** The e-mail channels of the account: the primary one, and the recovery one when the account has one. */
+  private recoveryChannels(): Json[] {
+    const a = this.account;
+    const channels: Json[] = [{ channel: 'primary', masked: maskEmail(a.email) }];
+    if (a.recoveryEmail !== '') channels.push({ channel: 'recovery', masked: maskEmail(a.recoveryEmail) });
+    return channels;
+  }
+
+  private confirmEmailMatches(req: RecordedRequest): boolean {
+    const b = bodyOf(req);
+    const a = this.account;
+    const email = str(b.confirm_email).trim().toLowerCase();
+    const channel = str(b.channel) || 'recovery';
+    const expected = channel === 'recovery' ? a.recoveryEmail : a.email;
+    return expected !== '' && email === expected.toLowerCase();
   }
 
   private invalidToken(): HttpReply {
@@ -315,15 +368,33 @@ export class FakeAccountApi {
     this.on('POST', '/api/auth/register/send-code', () => ok({ sent: true }));
     this.on('POST', '/api/auth/register/confirm', (req) => this.codeChecked(req, () => ok(this.signInPayload(this.deviceIdOf(req)))));
     this.on('GET', '/api/auth/registration-config', () => ok({ enabled: true, verify_email: true }));
-    this.on('POST', '/api/auth/recovery/lookup', (req) =>
-      str(bodyOf(req).email).toLowerCase() === a.email.toLowerCase()
-        ? ok({ recovery_token: 'rt_1', channels: [{ channel: 'primary', masked: 'a***@example.com' }], expires_in: 600 })
-        : fail(404, 2004, 'no such account'),
+    this.on('POST', '/api/auth/recovery/lookup', (req) => {
+      const email = str(bodyOf(req).email).trim().toLowerCase();
+      const known = email === a.email.toLowerCase() || (a.recoveryEmail !== '' && email === a.recoveryEmail.toLowerCase());
+      return known ? ok({ recovery_token: 'rt_1', channels: this.recoveryChannels(), expires_in: 600 }) : fail(404, 2004, 'no such account');
+    });
+    const recoveryChecked = (req: RecordedRequest, then: () => HttpReply): HttpReply => {
+      if (str(bodyOf(req).recovery_token) !== 'rt_1') return fail(400, 3021, 'recovery expired');
+      if (!this.confirmEmailMatches(req)) return fail(400, 2008, 'e-mail mismatch');
+      return then();
+    };
+    this.on('POST', '/api/auth/reset-password/send-code', (req) => recoveryChecked(req, () => ok({ sent: true })));
+    this.on('POST', '/api/auth/reset-password/confirm', (req) =>
+      recoveryChecked(req, () =>
+        this.codeChecked(req, () => {
+          a.password = str(bodyOf(req).new_password);
+          return ok({ reset: true });
+        }),
+      ),
     );
-    this.on('POST', '/api/auth/reset-password/send-code', () => ok({ sent: true }));
-    this.on('POST', '/api/auth/reset-password/confirm', (req) => this.codeChecked(req, () => ok({ reset: true })));
-    this.on('POST', '/api/auth/recovery-login/send-code', () => ok({ sent: true }));
-    this.on('POST', '/api/auth/recovery-login/confirm', (req) => this.codeChecked(req, () => ok(this.signInPayload(this.deviceIdOf(req)))));
+    this.on('POST', '/api/auth/recovery-login/send-code', (req) => recoveryChecked(req, () => ok({ sent: true })));
+    this.on('POST', '/api/auth/recovery-login/confirm', (req) =>
+      recoveryChecked(req, () =>
+        this.codeChecked(req, () =>
+          a.twoFaEnabled ? fail(200, 102, 'two factor required', { two_fa_token: this.next('tfa_') }) : ok(this.signInPayload(this.deviceIdOf(req))),
+        ),
+      ),
+    );
     this.on('GET', '/api/auth/oauth/providers', (req) =>
       req.query.get('platform') === 'android' ? ok({ google: true, qq: false, wechat: true }) : fail(400, 1014, 'platform'),
     );
@@ -332,6 +403,7 @@ export class FakeAccountApi {
       const flow = this.oauthFlows.get(req.path.slice('/api/auth/oauth/status/'.length));
       if (!flow || header(req, 'x-oauth-secret') !== flow.secret) return fail(403, 3018, 'unknown flow');
       if (flow.status !== 'completed') return ok({ state: flow.status, intent: flow.intent, provider: flow.provider });
+      if (flow.twoFa && flow.intent === 'login') return ok({ state: 'two_fa_required', intent: 'login', provider: flow.provider, two_fa_token: this.next('tfa_') });
       if (flow.intent === 'bind') this.oauthBound[flow.provider as keyof typeof this.oauthBound] = true;
       return ok({
         state: 'completed',
@@ -347,20 +419,26 @@ export class FakeAccountApi {
       flow.status = 'cancelled';
       return ok();
     });
+    // The provider's page the phone opens in the system browser.
+    this.service.route('GET', '/oauth/authorize', (req) => ({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><meta charset="utf-8"><title>授权</title><p id="authorize">${escapeHtml(req.query.get('state') ?? '')}</p>`,
+    }));
   }
 
   private startOAuth(req: RecordedRequest, intent: 'login' | 'bind'): HttpReply {
     const provider = str(bodyOf(req).provider);
     if (!['google', 'qq', 'wechat'].includes(provider)) return fail(400, 1014, 'provider');
     const state = this.next('os_');
-    const flow: OAuthFlow = { state, secret: this.next('oss_'), intent, provider, status: 'pending' };
+    const flow: OAuthFlow = { state, secret: this.next('oss_'), intent, provider, status: 'pending', twoFa: false };
     this.oauthFlows.set(state, flow);
     return ok({
       state,
       poll_secret: flow.secret,
       authorize_url: `${this.service.httpBase}/oauth/authorize?state=${state}`,
       poll_url: `/api/auth/oauth/status/${state}`,
-      poll_interval_ms: 1200,
+      ...(this.oauthPollIntervalMs === null ? {} : { poll_interval_ms: this.oauthPollIntervalMs }),
       provider,
       expires_in: 300,
     });
@@ -449,9 +527,9 @@ export class FakeAccountApi {
           qr_id: scan.qid,
           confirm_token: scan.confirmToken,
           channel: scan.channel,
-          confirm_delay_sec: 3,
-          confirm_unlock_at: 0,
-          pc_info: { device_id: '123456789', device_name: 'Office PC', os_version: 'Windows 11', ip_masked: '10.0.*.*', ip_location: '本地', login_time: Date.now() },
+          confirm_delay_sec: this.qrTicket.confirmDelaySec,
+          confirm_unlock_at: this.qrTicket.confirmUnlockAt,
+          pc_info: { login_time: Date.now(), ...this.qrTicket.pcInfo },
         });
       };
       return this.qrVerifyNeedsChallenge ? this.challengeReply(ticket) : ticket();

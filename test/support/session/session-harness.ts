@@ -29,6 +29,9 @@ import { FakeService } from '../fake-service/fake-service';
 import { attachSignaling, type FakeSignaling, type FakeSignalingOptions } from '../fake-service/signaling';
 import { attachSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from '../fake-service/simulated-host';
 import { STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../stand-in-engine';
+import { MemoryClipboard } from '../../../src/platform/clipboard.node';
+import { ScriptedPermissions } from '../../../src/platform/permissions.node';
+import { sessionRuntimeSeam, type SessionRuntime } from '../../../src/services/session/session-runtime';
 import { ConfirmingRuntime } from './confirming-runtime';
 
 export type LogSource = 'engine' | 'android' | 'signaling' | 'screen';
@@ -149,9 +152,13 @@ export interface HarnessOptions {
   readonly host?: SimulatedHostOptions;
   readonly signaling?: FakeSignalingOptions;
   readonly settings?: TamrelSettingsChanges;
-  /** The stream runtime; the confirming double by default, `null` for none. */
-  readonly runtime?: 'confirming' | null;
+  /** The stream runtime: the real one by default, the confirming double, or `null` for none. */
+  readonly runtime?: 'real' | 'confirming' | null;
   readonly seams?: SessionSeams;
+  /** Seams that need the started service (its TLS authority, its address). */
+  readonly seamsFor?: (service: FakeService, clock: FakeClock) => SessionSeams;
+  /** Run the service as its TLS twin: signaling over "wss", community nodes possible. */
+  readonly tls?: boolean;
   /** Answers of the page's two callbacks. */
   readonly refreshLtoken?: () => Promise<string | null>;
   readonly solveCaptcha?: (challenge: AccountChallengeInfo) => Promise<boolean>;
@@ -172,7 +179,13 @@ export interface SessionHarness {
   readonly log: MergedLog;
   readonly logLines: string[];
   readonly controller: RemoteSessionController;
+  /** The confirming doubles made (with `runtime: 'confirming'`). */
   readonly runtimes: ConfirmingRuntime[];
+  /** The real runtimes made (the default). */
+  readonly realRuntimes: SessionRuntime[];
+  /** The phone's clipboard and permissions the real runtime uses. */
+  readonly clipboard: MemoryClipboard;
+  readonly permissions: ScriptedPermissions;
   readonly calls: { refresh: number; captcha: number };
   /** Advances fake time in steps, letting real I/O and workers run in between. */
   run(ms: number, step?: number): Promise<void>;
@@ -190,11 +203,11 @@ export const LTOKEN = 'LT-valid';
 export async function startSessionHarness(options: HarnessOptions = {}): Promise<SessionHarness> {
   const control = StandInEngine.open();
   const log = new MergedLog(control);
-  const service = await FakeService.start();
+  const service = options.tls ? await FakeService.startTls() : await FakeService.start();
   const clock = new FakeClock();
   const fake = attachSignaling(service, { clock, ...options.signaling });
   const host = attachSimulatedHost(fake, { accessCode: ACCESS_CODE, ...options.host });
-  const port = new LoggingWebSocketPort(new NodeWebSocketPort({ clock }), log);
+  const port = new LoggingWebSocketPort(new NodeWebSocketPort({ clock, ca: service.ca ?? undefined }), log);
   const client = new SignalingClient(port, clock, new CryptoSecureRandom());
   client.start({
     deviceId: '123456789',
@@ -218,16 +231,28 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
   const keepScreenOn = new LoggingKeepScreenOn(log);
   const runtimes: ConfirmingRuntime[] = [];
   const calls = { refresh: 0, captcha: 0 };
-  const runtimeSeam =
+  const realRuntimes: SessionRuntime[] = [];
+  const clipboard = new MemoryClipboard();
+  const permissions = new ScriptedPermissions();
+  const realSeam = sessionRuntimeSeam({ clipboard, permissions, log: (l) => logLines.push(l) });
+  const runtimeSeam: SessionSeams =
     options.runtime === null
       ? {}
-      : {
-          runtime: (p: ConstructorParameters<typeof ConfirmingRuntime>[0]) => {
-            const r = new ConfirmingRuntime(p);
-            runtimes.push(r);
-            return r;
-          },
-        };
+      : options.runtime === 'confirming'
+        ? {
+            runtime: (p) => {
+              const r = new ConfirmingRuntime(p);
+              runtimes.push(r);
+              return r;
+            },
+          }
+        : {
+            runtime: (p) => {
+              const r = realSeam(p);
+              realRuntimes.push(r);
+              return r;
+            },
+          };
   const controller = new RemoteSessionController({
     engine,
     initialSettings: new TamrelSettings().copyWith(options.settings ?? {}),
@@ -248,7 +273,7 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
     random: new CryptoSecureRandom(),
     workers: new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] }),
     keepScreenOn,
-    seams: { ...runtimeSeam, ...options.seams },
+    seams: { ...runtimeSeam, ...options.seams, ...options.seamsFor?.(service, clock) },
     log: (l) => logLines.push(l),
     ...options.controller,
   });
@@ -268,6 +293,9 @@ export async function startSessionHarness(options: HarnessOptions = {}): Promise
     logLines,
     controller,
     runtimes,
+    realRuntimes,
+    clipboard,
+    permissions,
     calls,
     async run(ms, step = 50) {
       const end = clock.now() + ms;

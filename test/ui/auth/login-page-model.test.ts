@@ -5,6 +5,7 @@ import type { AccountSessionData } from '../../../src/core/models/account-sessio
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import type { AccountService } from '../../../src/services/account/account-service';
 import { LoginPageModel } from '../../../src/ui/auth/login-page-model';
+import { FakeBrowser } from '../../support/fake-browser';
 import { FAKE_EMAIL_CODE } from '../../support/fake-service/account-api';
 import { startAccountKit, type AccountKit } from '../../services/account/account-test-kit';
 
@@ -34,6 +35,7 @@ describe('LoginPageModel', () => {
       service: account,
       identity: () => DeviceIdentity.placeholder,
       clock: kit.clock,
+      browser: new FakeBrowser(),
       runCaptcha: captcha,
       onSignedIn: () => signedIn++,
     });

@@ -118,3 +118,23 @@ describe('PullToRefresh', () => {
     expect(v.text()).toBe(PullToRefreshTexts.refreshing);
   });
 });
+
+describe('PullToRefresh indicator offset', () => {
+  it('floats the indicator at its offset below a header and moves the list down by the pull only', () => {
+    const result = render(
+      <PullToRefresh onRefresh={() => Promise.resolve()} indicatorOffset={70}>
+        <div style={{ height: 2000 }}>rows</div>
+      </PullToRefresh>,
+    );
+    const root = result.container.querySelector<HTMLElement>('.tk-ptr')!;
+    const indicator = result.container.querySelector<HTMLElement>('.tk-ptr-indicator')!;
+    const spacer = result.container.querySelector<HTMLElement>('.tk-ptr-spacer')!;
+    expect(indicator.style.top).toBe('70px');
+    expect(spacer.style.height).toBe('0px');
+    pointer(root, 'pointerDown', 100);
+    pointer(root, 'pointerMove', 160);
+    expect(spacer.style.height).toBe(indicator.style.height);
+    expect(parseFloat(spacer.style.height)).toBeGreaterThan(0);
+    expect(indicator.style.top).toBe('70px');
+  });
+});

@@ -154,4 +154,31 @@ describe('RouteStack', () => {
       expect(stack.routes).toHaveLength(1);
     });
   });
+
+  describe('replace', () => {
+    it('settles the old route at once, keeps it under the new one while it comes in, then drops it', async () => {
+      const { ticker, stack } = setup();
+      const { route: scanner, result: scannerResult } = stack.pushRoute<string>(page('scanner'));
+      ticker.advance(320);
+      const confirmResult = stack.replace<boolean>(scanner, page('confirm'), 'swapped');
+      await expect(scannerResult).resolves.toBe('swapped');
+      expect(stack.top?.spec.name).toBe('confirm');
+      expect(stack.routes.map((r) => r.spec.name)).toEqual(['home', 'scanner', 'confirm']);
+      ticker.advance(320);
+      await scanner.exited;
+      expect(stack.routes.map((r) => r.spec.name)).toEqual(['home', 'confirm']);
+      // The replacement answers the pusher of the replaced route's place.
+      stack.pop(true);
+      await expect(confirmResult).resolves.toBe(true);
+    });
+
+    it('refuses a route that is leaving or gone', () => {
+      const { ticker, stack } = setup();
+      const { route } = stack.pushRoute(page('a'));
+      ticker.advance(320);
+      stack.pop();
+      expect(stack.replace(route, page('b'))).toBeNull();
+      expect(stack.active.map((r) => r.spec.name)).toEqual(['home']);
+    });
+  });
 });

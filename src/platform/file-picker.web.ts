@@ -1,0 +1,80 @@
+// The browser's file pickers: a file input for opening (its bytes copied into
+// the platform file system under the temporary folder), the save-file picker
+// where the browser has one and a download otherwise, and the directory picker
+// where offered.
+import type { FileSystem } from './file-system';
+import { safeFileName, type FilePickerPort, type PickedFile } from './file-picker';
+
+type SaveHandle = { name: string; createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }> };
+type PickerWindow = Window & {
+  showSaveFilePicker?: (o: { suggestedName: string }) => Promise<SaveHandle>;
+  showDirectoryPicker?: () => Promise<{ name: string }>;
+};
+
+export class BrowserFilePicker implements FilePickerPort {
+  private counter = 0;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly target?: PickerWindow,
+  ) {}
+
+  private get win(): PickerWindow {
+    return this.target ?? window;
+  }
+
+  pickAnyFile(): Promise<PickedFile | null> {
+    const doc = this.win.document;
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    doc.body.appendChild(input);
+    return new Promise<File | null>((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    })
+      .then(async (file) => {
+        if (!file) return null;
+        const dir = `${await this.fs.temporaryDirectory()}/picked`;
+        await this.fs.mkdir(dir, { recursive: true });
+        const path = `${dir}/${Date.now().toString(36)}-${++this.counter}-${safeFileName(file.name)}`;
+        await this.fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+        return { path, name: file.name, size: file.size };
+      })
+      .finally(() => input.remove());
+  }
+
+  async saveFile(suggestedName: string, data: Uint8Array): Promise<string | null> {
+    const name = safeFileName(suggestedName);
+    if (this.win.showSaveFilePicker) {
+      try {
+        const handle = await this.win.showSaveFilePicker({ suggestedName: name });
+        const w = await handle.createWritable();
+        await w.write(data);
+        await w.close();
+        return handle.name;
+      } catch (e: unknown) {
+        if (e instanceof DOMException && e.name === 'AbortError') return null;
+        throw e;
+      }
+    }
+    const url = URL.createObjectURL(new Blob([data.slice()]));
+    const a = this.win.document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return name;
+  }
+
+  async pickDirectory(): Promise<string | null> {
+    if (!this.win.showDirectoryPicker) return null;
+    try {
+      return (await this.win.showDirectoryPicker()).name;
+    } catch (e: unknown) {
+      if (e instanceof DOMException && e.name === 'AbortError') return null;
+      throw e;
+    }
+  }
+}
