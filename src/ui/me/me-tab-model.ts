@@ -11,6 +11,8 @@ import { isValidServerOverride, normalizeServerOverride } from '../../services/s
 import type { AndroidUpdate } from '../../services/update/android-update-service';
 import type { AppController } from '../../state/app-controller';
 import { ChangeNotifier } from '../../state/change-notifier';
+import type { AccountChallengeInfo } from '../../core/models/account-api-result';
+import { CodeDialogModel, emailDialogConfig, recoveryEmailDialogConfig, setPasswordDialogConfig, type CodeDialogHost } from './code-dialog-model';
 
 /** Every dialog of the tab, in stacking order (later ones cover earlier ones). */
 export const ME_DIALOG_ORDER = Object.freeze([
@@ -80,6 +82,8 @@ export interface MeTabDeps {
   readonly openQrScanner: () => Promise<unknown>;
   /** Takes the focus out of a text field, closing the on-screen keyboard. */
   readonly hideKeyboard?: () => void;
+  /** Pushes the captcha page for a code request; the passed result, or null when closed. */
+  readonly runCaptcha?: (challenge: AccountChallengeInfo) => Promise<unknown>;
 }
 
 /** The dock-hidden flag the home shell publishes. */
@@ -112,8 +116,33 @@ export class MeTabModel extends ChangeNotifier {
   private readonly _accountResets: Array<() => void> = [];
   private readonly _teardowns: Array<() => void> = [];
 
+  readonly emailDialog: CodeDialogModel;
+  readonly setPasswordDialog: CodeDialogModel;
+  readonly recoveryDialog: CodeDialogModel;
+
   constructor(readonly deps: MeTabDeps) {
     super();
+    const host: CodeDialogHost = {
+      get gone() {
+        return model._gone;
+      },
+      isOpen: (id) => this.isOpen(id),
+      setDialog: (id, open) => this.setDialog(id, open),
+      notify: () => this.notify(),
+      showAccountSuccess: (text) => this.showAccountSuccess(text),
+      hideKeyboard: () => this.deps.hideKeyboard?.(),
+      runCaptcha: (challenge) => (this.deps.runCaptcha ?? (() => Promise.resolve(null)))(challenge),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const model = this;
+    this.emailDialog = new CodeDialogModel(host, deps.clock, emailDialogConfig(deps.controller));
+    this.setPasswordDialog = new CodeDialogModel(host, deps.clock, setPasswordDialogConfig(deps.controller));
+    this.recoveryDialog = new CodeDialogModel(host, deps.clock, recoveryEmailDialogConfig(deps.controller));
+    this.addTeardown(() => {
+      this.emailDialog.dispose();
+      this.setPasswordDialog.dispose();
+      this.recoveryDialog.dispose();
+    });
   }
 
   get controller(): AppController {
@@ -270,6 +299,30 @@ export class MeTabModel extends ChangeNotifier {
       this.notify();
     }, COPIED_SHOWN_MS);
     this.notify();
+  }
+
+  // ---- the code dialogs ----
+
+  /** Refused for a profile with an e-mail but no password (it sets the password first). */
+  openChangeEmailDialog(): void {
+    const p = this.controller.accountProfile;
+    if (p !== null && p.hasEmail && !p.hasPassword) return;
+    this.accountMenuOpen = false;
+    this.emailDialog.show();
+  }
+
+  openSetPasswordDialog(): void {
+    const p = this.controller.accountProfile;
+    if (p === null || !p.hasEmail || p.hasPassword) return;
+    this.accountMenuOpen = false;
+    this.setPasswordDialog.show();
+  }
+
+  openRecoveryEmailDialog(): void {
+    const p = this.controller.accountProfile;
+    if (!this.signedIn || p === null || p.locked || !this.controller.isProfileComplete) return;
+    this.accountMenuOpen = false;
+    this.recoveryDialog.show();
   }
 
   // ---- settings ----
