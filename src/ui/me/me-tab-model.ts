@@ -6,6 +6,7 @@
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { TamrelSettingsChanges } from '../../core/models/tamrel-settings';
 import type { ClipboardPort } from '../../platform/clipboard';
+import type { PickedImage } from '../../platform/file-picker';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { isValidServerOverride, normalizeServerOverride } from '../../services/signaling/server-address';
 import type { AndroidUpdate } from '../../services/update/android-update-service';
@@ -58,6 +59,23 @@ export const MeTexts = Object.freeze({
   save: '保存',
 });
 
+export const AvatarTexts = Object.freeze({
+  unreadable: '无法读取所选图片',
+  compressFailed: '图片处理失败，请更换其他图片',
+  updateFailed: '更新头像失败',
+  uploadFailed: '头像上传失败',
+  clearFailed: '移除头像失败',
+});
+
+export const NicknameTexts = Object.freeze({
+  title: '修改昵称',
+  field: '昵称',
+  save: '保存',
+  saving: '保存中…',
+  empty: '请输入昵称',
+  failed: '修改昵称失败',
+});
+
 /** The grey line of the server address dialog, naming the default endpoint. */
 export function serverHint(defaultUrl: string): string {
   return `留空使用默认官方服 (${defaultUrl})，支持 wss://、ws://、https://、http:// 或域名。`;
@@ -67,6 +85,8 @@ export function serverHint(defaultUrl: string): string {
 export interface MeTabBridge {
   getAppVersionCode(): Promise<number | null>;
   openExternalUrl(url: string): Promise<boolean>;
+  /** The Android side shrinks a picked image to the avatar text; none when it cannot. */
+  compressAvatar?(bytes: Uint8Array): Promise<string | null>;
 }
 
 export interface MeTabDeps {
@@ -84,6 +104,8 @@ export interface MeTabDeps {
   readonly hideKeyboard?: () => void;
   /** Pushes the captcha page for a code request; the passed result, or null when closed. */
   readonly runCaptcha?: (challenge: AccountChallengeInfo) => Promise<unknown>;
+  /** The system picker for one image; none where the platform has no picker. */
+  readonly pickImage?: () => Promise<PickedImage | null>;
 }
 
 /** The dock-hidden flag the home shell publishes. */
@@ -107,6 +129,9 @@ export class MeTabModel extends ChangeNotifier {
   serverUrlError: string | null = null;
   checkingUpdate = false;
   updateStatus: string | null = null;
+  nicknameText = '';
+  nicknameError: string | null = null;
+  nicknameSaving = false;
 
   private readonly _open = new Set<MeDialogId>();
   private _dock: DockFlag | null = null;
@@ -299,6 +324,126 @@ export class MeTabModel extends ChangeNotifier {
       this.notify();
     }, COPIED_SHOWN_MS);
     this.notify();
+  }
+
+  // ---- avatar and nickname ----
+
+  private get _avatarGate(): boolean {
+    return !this.avatarBusy && this.controller.isProfileComplete;
+  }
+
+  private _setAvatarBusy(busy: boolean): void {
+    if (this._gone) return;
+    this.avatarBusy = busy;
+    this.notify();
+  }
+
+  async pickAndUploadAvatar(): Promise<void> {
+    if (!this._avatarGate) return;
+    TamrelHaptics.selection();
+    this.avatarBusy = true;
+    this.accountError = null;
+    this.notify();
+    try {
+      const picked = this.deps.pickImage ? await this.deps.pickImage() : null;
+      if (this._gone || picked === null) return;
+      if (picked.bytes.length === 0) {
+        this.accountError = AvatarTexts.unreadable;
+        return;
+      }
+      const compress = this.deps.bridge.compressAvatar?.bind(this.deps.bridge);
+      const avatar = compress ? await compress(picked.bytes) : null;
+      if (this._gone) return;
+      if (avatar === null || avatar === '') {
+        this.accountError = AvatarTexts.compressFailed;
+        return;
+      }
+      const result = await this.controller.updateAccountProfile({ avatarData: avatar });
+      if (this._gone) return;
+      if (result.ok) {
+        TamrelHaptics.confirm();
+        this.accountError = null;
+        this.accountMenuOpen = false;
+      } else {
+        this.accountError = result.message !== '' ? result.message : AvatarTexts.updateFailed;
+      }
+    } catch (error: unknown) {
+      report(error);
+      if (!this._gone) this.accountError = AvatarTexts.uploadFailed;
+    } finally {
+      this._setAvatarBusy(false);
+    }
+  }
+
+  async clearAvatar(): Promise<void> {
+    if (!this._avatarGate) return;
+    TamrelHaptics.confirm();
+    this.avatarBusy = true;
+    this.accountError = null;
+    this.notify();
+    try {
+      const result = await this.controller.updateAccountProfile({ clearAvatar: true });
+      if (this._gone) return;
+      if (result.ok) {
+        this.accountError = null;
+        this.accountMenuOpen = false;
+      } else {
+        this.accountError = result.message !== '' ? result.message : AvatarTexts.clearFailed;
+      }
+    } finally {
+      this._setAvatarBusy(false);
+    }
+  }
+
+  openNicknameDialog(current: string): void {
+    if (!this.controller.isProfileComplete) return;
+    TamrelHaptics.selection();
+    this.nicknameText = current;
+    this.nicknameError = null;
+    this.accountMenuOpen = false;
+    this.setDialog('nickname', true);
+    this.notify();
+  }
+
+  setNicknameText(text: string): void {
+    this.nicknameText = text;
+    this.notify();
+  }
+
+  /** Closes; a save still running keeps its flag, so a reopened dialog cannot save twice. */
+  dismissNicknameDialog(): void {
+    if (!this.isOpen('nickname')) return;
+    this.deps.hideKeyboard?.();
+    this.nicknameError = null;
+    this.setDialog('nickname', false);
+  }
+
+  async saveNickname(): Promise<void> {
+    if (this.nicknameSaving) return;
+    const name = this.nicknameText.trim();
+    if (name === '') {
+      this.nicknameError = NicknameTexts.empty;
+      this.notify();
+      return;
+    }
+    this.nicknameSaving = true;
+    this.nicknameError = null;
+    this.notify();
+    try {
+      const result = await this.controller.updateAccountProfile({ username: name });
+      if (this._gone) return;
+      if (result.ok) {
+        TamrelHaptics.confirm();
+        this.dismissNicknameDialog();
+      } else {
+        this.nicknameError = result.message !== '' ? result.message : NicknameTexts.failed;
+      }
+    } finally {
+      if (!this._gone) {
+        this.nicknameSaving = false;
+        this.notify();
+      }
+    }
   }
 
   // ---- the code dialogs ----
