@@ -13,6 +13,7 @@ import type { AndroidUpdate } from '../../services/update/android-update-service
 import type { AppController } from '../../state/app-controller';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { AccountChallengeInfo } from '../../core/models/account-api-result';
+import { LoginKeysModel } from './login-keys-model';
 import { CodeDialogModel, emailDialogConfig, recoveryEmailDialogConfig, setPasswordDialogConfig, type CodeDialogHost } from './code-dialog-model';
 
 /** Every dialog of the tab, in stacking order (later ones cover earlier ones). */
@@ -144,6 +145,7 @@ export class MeTabModel extends ChangeNotifier {
   readonly emailDialog: CodeDialogModel;
   readonly setPasswordDialog: CodeDialogModel;
   readonly recoveryDialog: CodeDialogModel;
+  readonly loginKeys: LoginKeysModel;
 
   constructor(readonly deps: MeTabDeps) {
     super();
@@ -163,7 +165,10 @@ export class MeTabModel extends ChangeNotifier {
     this.emailDialog = new CodeDialogModel(host, deps.clock, emailDialogConfig(deps.controller));
     this.setPasswordDialog = new CodeDialogModel(host, deps.clock, setPasswordDialogConfig(deps.controller));
     this.recoveryDialog = new CodeDialogModel(host, deps.clock, recoveryEmailDialogConfig(deps.controller));
+    this.loginKeys = new LoginKeysModel(host, deps.clock, () => deps.controller.accountService, () => deps.controller.accountProfile, deps.clipboard);
+    this.addAccountReset(() => this.loginKeys.reset());
     this.addTeardown(() => {
+      this.loginKeys.dispose();
       this.emailDialog.dispose();
       this.setPasswordDialog.dispose();
       this.recoveryDialog.dispose();
@@ -468,6 +473,13 @@ export class MeTabModel extends ChangeNotifier {
     if (!this.signedIn || p === null || p.locked || !this.controller.isProfileComplete) return;
     this.accountMenuOpen = false;
     this.recoveryDialog.show();
+  }
+
+  openLoginKeysDialog(): void {
+    const p = this.controller.accountProfile;
+    if (!this.signedIn || p === null || p.locked) return;
+    this.accountMenuOpen = false;
+    this.loginKeys.openList();
   }
 
   // ---- settings ----
