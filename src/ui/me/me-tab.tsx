@@ -32,6 +32,8 @@ import { MeDialogFrame, useDangerStyle } from './me-dialog-frame';
 import { PhoneIcon, QrScanIcon, TagIcon, UpdateIcon, type MeIcon } from './me-icons';
 import { MeTabModel, MeTexts, serverHint } from './me-tab-model';
 import { openQrScanner } from '../auth/qr-scanner-page';
+import { runCaptcha } from '../auth/captcha-web-view-page';
+import { MeAccountDialogs } from './me-account-dialogs';
 import { SettingsGroups } from './settings-groups';
 
 /** The header's height below the status bar. */
@@ -56,7 +58,7 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
   const bridge = useService(platformBridgeProvider);
   const updates = useService(androidUpdateServiceProvider);
   const clipboard = useService(clipboardProvider);
-  const { clock } = useService(servicePlatformProvider);
+  const { clock, filePicker } = useService(servicePlatformProvider);
   const stack = useRouteStack();
   const dialogs = useDialogHost();
   const dock = useTamrelDockScope();
@@ -74,6 +76,8 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
         openLogin: () => (openLoginRef.current ?? (() => openLoginPage(stack)))(),
         openQrScanner: () => openQrScanner(stack),
         hideKeyboard,
+        runCaptcha: (challenge) => runCaptcha(stack, challenge, controller.accountService, { guardsSignIn: false }),
+        pickImage: () => (filePicker ? filePicker.pickImage() : Promise.resolve(null)),
       }),
   );
   useNotifier(model);
@@ -124,7 +128,16 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
               success={model.accountSuccess}
               onLogin={() => model.openLogin()}
               onToggleMenu={() => model.toggleAccountMenu()}
-              actions={{ retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}) }}
+              actions={{
+                retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}),
+                pickAvatar: () => void model.pickAndUploadAvatar(),
+                clearAvatar: () => void model.clearAvatar(),
+                editNickname: () => model.openNicknameDialog(controller.accountProfile?.username ?? ''),
+                changeEmail: () => model.openChangeEmailDialog(),
+                recoveryEmail: () => model.openRecoveryEmailDialog(),
+                setPassword: () => model.openSetPasswordDialog(),
+                loginKeys: () => model.openLoginKeysDialog(),
+              }}
             />
             <TamrelSectionHeader title={MeTexts.thisPhone} />
             <TamrelSurfaceCard>
@@ -221,6 +234,7 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
           onSubmit={() => void model.saveServerUrl()}
         />
       </MeDialogFrame>
+      <MeAccountDialogs model={model} />
       <MeDialogFrame
         name="logout"
         open={model.isOpen('logout')}
