@@ -150,6 +150,53 @@ describe('the account menu', () => {
   });
 });
 
+describe('provider binding', () => {
+  const cancels = () => service.requestsTo('/api/auth/oauth/cancel', 'POST').length;
+
+  async function startGoogleBind(page: Page): Promise<void> {
+    await openMenu(page);
+    const row = menuRow(page, 'Google账号');
+    await expect.poll(() => row.locator('[data-tk="row-trailing"]').textContent()).toBe('去绑定');
+    expect(await menuRow(page, 'QQ账号').count()).toBe(0);
+    expect(await menuRow(page, '微信账号').locator('[data-tk="row-trailing"]').textContent()).toBe('去绑定');
+    const popup = page.context().waitForEvent('page');
+    await row.click();
+    const opened = await popup;
+    expect(opened.url()).toContain('/oauth/authorize');
+    await opened.close();
+    await dialog(page, 'provider-bind').waitFor();
+    expect(await page.getByRole('dialog', { name: '绑定Google账号' }).count()).toBe(1);
+  }
+
+  it('binds Google once the fake completes, then unbinds it', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await startGoogleBind(page);
+    api.completeOAuth(api.lastOAuthState);
+    await page.clock.runFor(3100);
+    await expect.poll(() => page.getByText('已绑定Google账号，之后可直接使用Google登录').count(), { timeout: 10_000 }).toBe(1);
+    await openMenu(page);
+    await openMenu(page);
+    await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('已绑定');
+    await menuRow(page, 'Google账号').click();
+    await dialog(page, 'provider-unbind').getByRole('button', { name: '解绑' }).click();
+    await expect.poll(() => page.getByText('已解除Google账号绑定').count()).toBe(1);
+    expect(api.oauthBound.google).toBe(false);
+    expect(cancels()).toBe(0);
+  });
+
+  it('sends one cancel when the wait is cancelled', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await startGoogleBind(page);
+    await dialog(page, 'provider-bind').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => cancels()).toBe(1);
+    await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
+    await page.clock.runFor(5000);
+    expect(cancels()).toBe(1);
+  });
+});
+
 describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorScheme) => {
   it('the menu and each account dialog', async () => {
     const page = await openApp(colorScheme);

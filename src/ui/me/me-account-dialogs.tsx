@@ -36,7 +36,7 @@ function SendButton({ label, enabled, onPress }: { label: string; enabled: boole
 
 function CodeRow({ label, value, onChange, onSubmit, send }: { label: string; value: string; onChange: (v: string) => void; onSubmit: () => void; send: ReactNode }) {
   return (
-    <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+    <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <TextField label={label} value={value} onChange={onChange} onSubmit={onSubmit} {...CODE} />
       </div>

@@ -14,6 +14,8 @@ import type { AppController } from '../../state/app-controller';
 import { ChangeNotifier } from '../../state/change-notifier';
 import type { AccountChallengeInfo } from '../../core/models/account-api-result';
 import { LoginKeysModel } from './login-keys-model';
+import { EventEmitter, type EventStream } from '../../core/event-stream';
+import { OAuthBindingFlow } from './oauth-binding-flow';
 import { CodeDialogModel, emailDialogConfig, recoveryEmailDialogConfig, setPasswordDialogConfig, type CodeDialogHost } from './code-dialog-model';
 
 /** Every dialog of the tab, in stacking order (later ones cover earlier ones). */
@@ -88,6 +90,8 @@ export interface MeTabBridge {
   openExternalUrl(url: string): Promise<boolean>;
   /** The Android side shrinks a picked image to the avatar text; none when it cannot. */
   compressAvatar?(bytes: Uint8Array): Promise<string | null>;
+  /** Links that open the app (the OAuth return link). */
+  readonly deepLinks?: EventStream<string>;
 }
 
 export interface MeTabDeps {
@@ -146,6 +150,7 @@ export class MeTabModel extends ChangeNotifier {
   readonly setPasswordDialog: CodeDialogModel;
   readonly recoveryDialog: CodeDialogModel;
   readonly loginKeys: LoginKeysModel;
+  readonly binding: OAuthBindingFlow;
 
   constructor(readonly deps: MeTabDeps) {
     super();
@@ -167,7 +172,21 @@ export class MeTabModel extends ChangeNotifier {
     this.recoveryDialog = new CodeDialogModel(host, deps.clock, recoveryEmailDialogConfig(deps.controller));
     this.loginKeys = new LoginKeysModel(host, deps.clock, () => deps.controller.accountService, () => deps.controller.accountProfile, deps.clipboard);
     this.addAccountReset(() => this.loginKeys.reset());
+    this.binding = new OAuthBindingFlow({
+      // Not a spread: `gone` must stay a live getter.
+      host: Object.assign(Object.create(host) as CodeDialogHost, { setAccountError: (text: string | null) => this.setAccountError(text) }),
+      controller: deps.controller,
+      clock: deps.clock,
+      deepLinks: deps.bridge.deepLinks ?? new EventEmitter<string>(),
+      openExternalUrl: (url) => deps.bridge.openExternalUrl(url),
+    });
+    this.addAccountReset(() => {
+      this.binding.stop();
+      this.setDialog('providerBind', false);
+      this.setDialog('providerUnbind', false);
+    });
     this.addTeardown(() => {
+      this.binding.stop();
       this.loginKeys.dispose();
       this.emailDialog.dispose();
       this.setPasswordDialog.dispose();

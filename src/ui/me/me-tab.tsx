@@ -34,6 +34,7 @@ import { MeTabModel, MeTexts, serverHint } from './me-tab-model';
 import { openQrScanner } from '../auth/qr-scanner-page';
 import { runCaptcha } from '../auth/captcha-web-view-page';
 import { MeAccountDialogs } from './me-account-dialogs';
+import { OAuthBindingDialogs, providerRows } from './oauth-binding-views';
 import { SettingsGroups } from './settings-groups';
 
 /** The header's height below the status bar. */
@@ -123,7 +124,8 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
               bindingsError={controller.oauthBindingsError}
               menuOpen={model.accountMenuOpen}
               avatarBusy={model.avatarBusy}
-              bindRunning={false}
+              bindRunning={model.binding.bindRunning}
+              providerRows={providerRows(model, controller.oauthBindings)}
               error={model.accountError}
               success={model.accountSuccess}
               onLogin={() => model.openLogin()}
@@ -243,6 +245,7 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
         cancel={{ label: MeTexts.cancel, onPress: () => model.closeLogout() }}
         confirm={{ label: MeTexts.signOutConfirm, onPress: () => void model.logout(), danger: true }}
       />
+      <OAuthBindingDialogs model={model} />
     </>
   );
 }
