@@ -53,9 +53,14 @@ async function signIn(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-tk="login-page"]').count()).toBe(0);
 }
 
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
 const openMenu = (page: Page) => page.locator('[data-tk="account-card"]').getByRole('button').first().click();
-const menuRow = (page: Page, title: string) => page.locator('[data-tk="account-card"]').getByRole('button', { name: title, exact: true });
+const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
@@ -150,6 +155,36 @@ describe('the account menu', () => {
   });
 });
 
+describe('a profile without a password', () => {
+  it('marks the card, gates the rows and sets the first password', async () => {
+    api.account.hasPassword = false;
+    const page = await openApp();
+    await signIn(page);
+    expect(await page.getByText('待完善').count()).toBe(1);
+    await openMenu(page);
+    expect(await menuRow(page, '修改昵称').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
+    await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
+    expect(await menuRow(page, 'Google账号').getAttribute('aria-disabled')).toBe('true');
+    await menuRow(page, '设置登录密码').click();
+    const d = dialog(page, 'set-password');
+    await d.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
+    await pauseClock(page);
+    await d.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => d.getByRole('button', { name: '60s' }).count()).toBe(1);
+    await d.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
+    await d.getByLabel('登录密码（8-128位）').fill('1234567');
+    await d.getByLabel('确认登录密码').fill('1234567');
+    await d.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => d.getByText('密码长度需在8至128位之间').count()).toBe(1);
+    await d.getByLabel('登录密码（8-128位）').fill('12345678');
+    await d.getByLabel('确认登录密码').fill('12345678');
+    await d.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => dialog(page, 'set-password').count()).toBe(0);
+    await expect.poll(() => page.getByText('待完善').count()).toBe(0);
+    expect(api.account.password).toBe('12345678');
+  });
+});
+
 describe('provider binding', () => {
   const cancels = () => service.requestsTo('/api/auth/oauth/cancel', 'POST').length;
 
@@ -203,6 +238,7 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     await signIn(page);
     await openMenu(page);
     await screenshot(page, `${colorScheme}-menu-complete`);
+    await menuRow(page, '登录密钥').waitFor();
     // Each row's dialog closes the menu; start from a closed one.
     await openMenu(page);
     for (const [row, name] of [
