@@ -254,5 +254,40 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog(page, name).count()).toBe(0);
     }
+    await openMenu(page);
+    await menuRow(page, '登录密钥').click();
+    await dialog(page, 'login-keys').getByRole('button', { name: '新建密钥' }).click();
+    await dialog(page, 'create-login-key').getByRole('textbox', { name: '确认邮箱' }).fill('abc');
+    await dialog(page, 'create-login-key').getByRole('button', { name: '获取' }).click();
+    await screenshot(page, `${colorScheme}-dialog-create-login-key`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
+    await openMenu(page);
+    const popup = page.context().waitForEvent('page');
+    await menuRow(page, 'Google账号').click();
+    await (await popup).close();
+    await dialog(page, 'provider-bind').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-provider-bind`);
+    api.completeOAuth(api.lastOAuthState);
+    await page.clock.runFor(3100);
+    await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
+    await openMenu(page);
+    await openMenu(page);
+    await menuRow(page, 'Google账号').click();
+    await dialog(page, 'provider-unbind').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-provider-unbind`);
+  });
+
+  it('the menu of a profile without a password and its dialog', async () => {
+    api.account.hasPassword = false;
+    const page = await openApp(colorScheme);
+    await signIn(page);
+    await openMenu(page);
+    await menuRow(page, 'Google账号').waitFor();
+    await screenshot(page, `${colorScheme}-menu-incomplete`);
+    await menuRow(page, '设置登录密码').click();
+    await dialog(page, 'set-password').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-set-password`);
   });
 });
