@@ -117,3 +117,21 @@ describe('nickname', () => {
     expect(m.isOpen('nickname')).toBe(true);
   });
 });
+
+describe('provider binding', () => {
+  it('removing the tab during a bind cancels it on the service once', async () => {
+    const { OAuthStartData } = await import('../../../src/core/models/oauth-records');
+    const start = new OAuthStartData({ state: 's1', pollSecret: 'p1', authorizeUrl: 'https://127.0.0.1/oauth/authorize', pollUrl: '/api/auth/oauth/status/s1', pollIntervalMs: 2000 });
+    vi.spyOn(controller, 'startOAuthBind').mockResolvedValue(new AccountApiResult({ ok: true, data: start }));
+    const cancel = vi.spyOn(controller.accountService, 'cancelOAuthLogin').mockResolvedValue(undefined);
+    const poll = vi.spyOn(controller.accountService, 'pollOAuthStatus').mockResolvedValue(new AccountApiResult({ ok: false }));
+    const m = model();
+    await m.binding.startBind('google');
+    expect(m.isOpen('providerBind')).toBe(true);
+    m.dispose();
+    m.dispose();
+    expect(cancel.mock.calls).toEqual([[{ pollSecret: 'p1', state: 's1' }]]);
+    await clock.advance(10_000);
+    expect(poll).not.toHaveBeenCalled();
+  });
+});
