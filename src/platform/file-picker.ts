@@ -9,7 +9,15 @@ export interface PickedFile {
   readonly size: number;
 }
 
+/** An image the user chose, with its bytes in memory (avatars are small). */
+export interface PickedImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface FilePickerPort {
+  /** One image, its bytes read; null when cancelled. */
+  pickImage(): Promise<PickedImage | null>;
   /** One file of any type, its bytes written into the platform file system; null when cancelled. */
   pickAnyFile(): Promise<PickedFile | null>;
   /** The save dialog for `data` under a suggested name; the name or path saved to, or null when cancelled. */

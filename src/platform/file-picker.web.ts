@@ -3,7 +3,7 @@
 // where the browser has one and a download otherwise, and the directory picker
 // where offered.
 import type { FileSystem } from './file-system';
-import { safeFileName, type FilePickerPort, type PickedFile } from './file-picker';
+import { safeFileName, type FilePickerPort, type PickedFile, type PickedImage } from './file-picker';
 
 type SaveHandle = { name: string; createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }> };
 type PickerWindow = Window & {
@@ -21,6 +21,27 @@ export class BrowserFilePicker implements FilePickerPort {
 
   private get win(): PickerWindow {
     return this.target ?? window;
+  }
+
+  async pickImage(): Promise<PickedImage | null> {
+    const file = await this._chooseFile('image/*');
+    if (!file) return null;
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  }
+
+  /** The hidden file input; resolves with the chosen file, or null when cancelled. */
+  private _chooseFile(accept?: string): Promise<File | null> {
+    const doc = this.win.document;
+    const input = doc.createElement('input');
+    input.type = 'file';
+    if (accept !== undefined) input.accept = accept;
+    input.style.display = 'none';
+    doc.body.appendChild(input);
+    return new Promise<File | null>((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    }).finally(() => input.remove());
   }
 
   pickAnyFile(): Promise<PickedFile | null> {

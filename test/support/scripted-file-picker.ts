@@ -1,6 +1,6 @@
 // A file picker double: each pick takes the next scripted answer (a file written
 // into the given file system, a save location, a directory, or a cancel).
-import type { FilePickerPort, PickedFile } from '../../src/platform/file-picker';
+import type { FilePickerPort, PickedFile, PickedImage } from '../../src/platform/file-picker';
 import type { FileSystem } from '../../src/platform/file-system';
 
 export class ScriptedFilePicker implements FilePickerPort {
@@ -8,12 +8,18 @@ export class ScriptedFilePicker implements FilePickerPort {
   readonly saveAnswers: Array<string | null> = [];
   readonly directories: Array<string | null> = [];
   readonly saved: Array<{ name: string; data: Uint8Array }> = [];
+  readonly images: Array<PickedImage | null> = [];
   picks = 0;
 
   constructor(
     private readonly fs: FileSystem,
     private readonly dir: string,
   ) {}
+
+  pickImage(): Promise<PickedImage | null> {
+    this.picks++;
+    return Promise.resolve(this.images.shift() ?? null);
+  }
 
   async pickAnyFile(): Promise<PickedFile | null> {
     this.picks++;

@@ -6,11 +6,17 @@
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { TamrelSettingsChanges } from '../../core/models/tamrel-settings';
 import type { ClipboardPort } from '../../platform/clipboard';
+import type { PickedImage } from '../../platform/file-picker';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { isValidServerOverride, normalizeServerOverride } from '../../services/signaling/server-address';
 import type { AndroidUpdate } from '../../services/update/android-update-service';
 import type { AppController } from '../../state/app-controller';
 import { ChangeNotifier } from '../../state/change-notifier';
+import type { AccountChallengeInfo } from '../../core/models/account-api-result';
+import { LoginKeysModel } from './login-keys-model';
+import { EventEmitter, type EventStream } from '../../core/event-stream';
+import { OAuthBindingFlow } from './oauth-binding-flow';
+import { CodeDialogModel, emailDialogConfig, recoveryEmailDialogConfig, setPasswordDialogConfig, type CodeDialogHost } from './code-dialog-model';
 
 /** Every dialog of the tab, in stacking order (later ones cover earlier ones). */
 export const ME_DIALOG_ORDER = Object.freeze([
@@ -56,6 +62,23 @@ export const MeTexts = Object.freeze({
   save: '保存',
 });
 
+export const AvatarTexts = Object.freeze({
+  unreadable: '无法读取所选图片',
+  compressFailed: '图片处理失败，请更换其他图片',
+  updateFailed: '更新头像失败',
+  uploadFailed: '头像上传失败',
+  clearFailed: '移除头像失败',
+});
+
+export const NicknameTexts = Object.freeze({
+  title: '修改昵称',
+  field: '昵称',
+  save: '保存',
+  saving: '保存中…',
+  empty: '请输入昵称',
+  failed: '修改昵称失败',
+});
+
 /** The grey line of the server address dialog, naming the default endpoint. */
 export function serverHint(defaultUrl: string): string {
   return `留空使用默认官方服 (${defaultUrl})，支持 wss://、ws://、https://、http:// 或域名。`;
@@ -65,6 +88,10 @@ export function serverHint(defaultUrl: string): string {
 export interface MeTabBridge {
   getAppVersionCode(): Promise<number | null>;
   openExternalUrl(url: string): Promise<boolean>;
+  /** The Android side shrinks a picked image to the avatar text; none when it cannot. */
+  compressAvatar?(bytes: Uint8Array): Promise<string | null>;
+  /** Links that open the app (the OAuth return link). */
+  readonly deepLinks?: EventStream<string>;
 }
 
 export interface MeTabDeps {
@@ -80,6 +107,10 @@ export interface MeTabDeps {
   readonly openQrScanner: () => Promise<unknown>;
   /** Takes the focus out of a text field, closing the on-screen keyboard. */
   readonly hideKeyboard?: () => void;
+  /** Pushes the captcha page for a code request; the passed result, or null when closed. */
+  readonly runCaptcha?: (challenge: AccountChallengeInfo) => Promise<unknown>;
+  /** The system picker for one image; none where the platform has no picker. */
+  readonly pickImage?: () => Promise<PickedImage | null>;
 }
 
 /** The dock-hidden flag the home shell publishes. */
@@ -103,6 +134,9 @@ export class MeTabModel extends ChangeNotifier {
   serverUrlError: string | null = null;
   checkingUpdate = false;
   updateStatus: string | null = null;
+  nicknameText = '';
+  nicknameError: string | null = null;
+  nicknameSaving = false;
 
   private readonly _open = new Set<MeDialogId>();
   private _dock: DockFlag | null = null;
@@ -112,8 +146,52 @@ export class MeTabModel extends ChangeNotifier {
   private readonly _accountResets: Array<() => void> = [];
   private readonly _teardowns: Array<() => void> = [];
 
+  readonly emailDialog: CodeDialogModel;
+  readonly setPasswordDialog: CodeDialogModel;
+  readonly recoveryDialog: CodeDialogModel;
+  readonly loginKeys: LoginKeysModel;
+  readonly binding: OAuthBindingFlow;
+
   constructor(readonly deps: MeTabDeps) {
     super();
+    const host: CodeDialogHost = {
+      get gone() {
+        return model._gone;
+      },
+      isOpen: (id) => this.isOpen(id),
+      setDialog: (id, open) => this.setDialog(id, open),
+      notify: () => this.notify(),
+      showAccountSuccess: (text) => this.showAccountSuccess(text),
+      hideKeyboard: () => this.deps.hideKeyboard?.(),
+      runCaptcha: (challenge) => (this.deps.runCaptcha ?? (() => Promise.resolve(null)))(challenge),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const model = this;
+    this.emailDialog = new CodeDialogModel(host, deps.clock, emailDialogConfig(deps.controller));
+    this.setPasswordDialog = new CodeDialogModel(host, deps.clock, setPasswordDialogConfig(deps.controller));
+    this.recoveryDialog = new CodeDialogModel(host, deps.clock, recoveryEmailDialogConfig(deps.controller));
+    this.loginKeys = new LoginKeysModel(host, deps.clock, () => deps.controller.accountService, () => deps.controller.accountProfile, deps.clipboard);
+    this.addAccountReset(() => this.loginKeys.reset());
+    this.binding = new OAuthBindingFlow({
+      // Not a spread: `gone` must stay a live getter.
+      host: Object.assign(Object.create(host) as CodeDialogHost, { setAccountError: (text: string | null) => this.setAccountError(text) }),
+      controller: deps.controller,
+      clock: deps.clock,
+      deepLinks: deps.bridge.deepLinks ?? new EventEmitter<string>(),
+      openExternalUrl: (url) => deps.bridge.openExternalUrl(url),
+    });
+    this.addAccountReset(() => {
+      this.binding.stop();
+      this.setDialog('providerBind', false);
+      this.setDialog('providerUnbind', false);
+    });
+    this.addTeardown(() => {
+      this.binding.stop();
+      this.loginKeys.dispose();
+      this.emailDialog.dispose();
+      this.setPasswordDialog.dispose();
+      this.recoveryDialog.dispose();
+    });
   }
 
   get controller(): AppController {
@@ -270,6 +348,157 @@ export class MeTabModel extends ChangeNotifier {
       this.notify();
     }, COPIED_SHOWN_MS);
     this.notify();
+  }
+
+  // ---- avatar and nickname ----
+
+  private get _avatarGate(): boolean {
+    return !this.avatarBusy && this.controller.isProfileComplete;
+  }
+
+  private _setAvatarBusy(busy: boolean): void {
+    if (this._gone) return;
+    this.avatarBusy = busy;
+    this.notify();
+  }
+
+  async pickAndUploadAvatar(): Promise<void> {
+    if (!this._avatarGate) return;
+    TamrelHaptics.selection();
+    this.avatarBusy = true;
+    this.accountError = null;
+    this.notify();
+    try {
+      const picked = this.deps.pickImage ? await this.deps.pickImage() : null;
+      if (this._gone || picked === null) return;
+      if (picked.bytes.length === 0) {
+        this.accountError = AvatarTexts.unreadable;
+        return;
+      }
+      const compress = this.deps.bridge.compressAvatar?.bind(this.deps.bridge);
+      const avatar = compress ? await compress(picked.bytes) : null;
+      if (this._gone) return;
+      if (avatar === null || avatar === '') {
+        this.accountError = AvatarTexts.compressFailed;
+        return;
+      }
+      const result = await this.controller.updateAccountProfile({ avatarData: avatar });
+      if (this._gone) return;
+      if (result.ok) {
+        TamrelHaptics.confirm();
+        this.accountError = null;
+        this.accountMenuOpen = false;
+      } else {
+        this.accountError = result.message !== '' ? result.message : AvatarTexts.updateFailed;
+      }
+    } catch (error: unknown) {
+      report(error);
+      if (!this._gone) this.accountError = AvatarTexts.uploadFailed;
+    } finally {
+      this._setAvatarBusy(false);
+    }
+  }
+
+  async clearAvatar(): Promise<void> {
+    if (!this._avatarGate) return;
+    TamrelHaptics.confirm();
+    this.avatarBusy = true;
+    this.accountError = null;
+    this.notify();
+    try {
+      const result = await this.controller.updateAccountProfile({ clearAvatar: true });
+      if (this._gone) return;
+      if (result.ok) {
+        this.accountError = null;
+        this.accountMenuOpen = false;
+      } else {
+        this.accountError = result.message !== '' ? result.message : AvatarTexts.clearFailed;
+      }
+    } finally {
+      this._setAvatarBusy(false);
+    }
+  }
+
+  openNicknameDialog(current: string): void {
+    if (!this.controller.isProfileComplete) return;
+    TamrelHaptics.selection();
+    this.nicknameText = current;
+    this.nicknameError = null;
+    this.accountMenuOpen = false;
+    this.setDialog('nickname', true);
+    this.notify();
+  }
+
+  setNicknameText(text: string): void {
+    this.nicknameText = text;
+    this.notify();
+  }
+
+  /** Closes; a save still running keeps its flag, so a reopened dialog cannot save twice. */
+  dismissNicknameDialog(): void {
+    if (!this.isOpen('nickname')) return;
+    this.deps.hideKeyboard?.();
+    this.nicknameError = null;
+    this.setDialog('nickname', false);
+  }
+
+  async saveNickname(): Promise<void> {
+    if (this.nicknameSaving) return;
+    const name = this.nicknameText.trim();
+    if (name === '') {
+      this.nicknameError = NicknameTexts.empty;
+      this.notify();
+      return;
+    }
+    this.nicknameSaving = true;
+    this.nicknameError = null;
+    this.notify();
+    try {
+      const result = await this.controller.updateAccountProfile({ username: name });
+      if (this._gone) return;
+      if (result.ok) {
+        TamrelHaptics.confirm();
+        this.dismissNicknameDialog();
+      } else {
+        this.nicknameError = result.message !== '' ? result.message : NicknameTexts.failed;
+      }
+    } finally {
+      if (!this._gone) {
+        this.nicknameSaving = false;
+        this.notify();
+      }
+    }
+  }
+
+  // ---- the code dialogs ----
+
+  /** Refused for a profile with an e-mail but no password (it sets the password first). */
+  openChangeEmailDialog(): void {
+    const p = this.controller.accountProfile;
+    if (p !== null && p.hasEmail && !p.hasPassword) return;
+    this.accountMenuOpen = false;
+    this.emailDialog.show();
+  }
+
+  openSetPasswordDialog(): void {
+    const p = this.controller.accountProfile;
+    if (p === null || !p.hasEmail || p.hasPassword) return;
+    this.accountMenuOpen = false;
+    this.setPasswordDialog.show();
+  }
+
+  openRecoveryEmailDialog(): void {
+    const p = this.controller.accountProfile;
+    if (!this.signedIn || p === null || p.locked || !this.controller.isProfileComplete) return;
+    this.accountMenuOpen = false;
+    this.recoveryDialog.show();
+  }
+
+  openLoginKeysDialog(): void {
+    const p = this.controller.accountProfile;
+    if (!this.signedIn || p === null || p.locked) return;
+    this.accountMenuOpen = false;
+    this.loginKeys.openList();
   }
 
   // ---- settings ----

@@ -32,6 +32,9 @@ import { MeDialogFrame, useDangerStyle } from './me-dialog-frame';
 import { PhoneIcon, QrScanIcon, TagIcon, UpdateIcon, type MeIcon } from './me-icons';
 import { MeTabModel, MeTexts, serverHint } from './me-tab-model';
 import { openQrScanner } from '../auth/qr-scanner-page';
+import { runCaptcha } from '../auth/captcha-web-view-page';
+import { MeAccountDialogs } from './me-account-dialogs';
+import { OAuthBindingDialogs, providerRows } from './oauth-binding-views';
 import { SettingsGroups } from './settings-groups';
 
 /** The header's height below the status bar. */
@@ -56,7 +59,7 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
   const bridge = useService(platformBridgeProvider);
   const updates = useService(androidUpdateServiceProvider);
   const clipboard = useService(clipboardProvider);
-  const { clock } = useService(servicePlatformProvider);
+  const { clock, filePicker } = useService(servicePlatformProvider);
   const stack = useRouteStack();
   const dialogs = useDialogHost();
   const dock = useTamrelDockScope();
@@ -74,6 +77,8 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
         openLogin: () => (openLoginRef.current ?? (() => openLoginPage(stack)))(),
         openQrScanner: () => openQrScanner(stack),
         hideKeyboard,
+        runCaptcha: (challenge) => runCaptcha(stack, challenge, controller.accountService, { guardsSignIn: false }),
+        pickImage: () => (filePicker ? filePicker.pickImage() : Promise.resolve(null)),
       }),
   );
   useNotifier(model);
@@ -119,12 +124,22 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
               bindingsError={controller.oauthBindingsError}
               menuOpen={model.accountMenuOpen}
               avatarBusy={model.avatarBusy}
-              bindRunning={false}
+              bindRunning={model.binding.bindRunning}
+              providerRows={providerRows(model, controller.oauthBindings)}
               error={model.accountError}
               success={model.accountSuccess}
               onLogin={() => model.openLogin()}
               onToggleMenu={() => model.toggleAccountMenu()}
-              actions={{ retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}) }}
+              actions={{
+                retryBindings: () => void controller.refreshOAuthBindings().catch(() => {}),
+                pickAvatar: () => void model.pickAndUploadAvatar(),
+                clearAvatar: () => void model.clearAvatar(),
+                editNickname: () => model.openNicknameDialog(controller.accountProfile?.username ?? ''),
+                changeEmail: () => model.openChangeEmailDialog(),
+                recoveryEmail: () => model.openRecoveryEmailDialog(),
+                setPassword: () => model.openSetPasswordDialog(),
+                loginKeys: () => model.openLoginKeysDialog(),
+              }}
             />
             <TamrelSectionHeader title={MeTexts.thisPhone} />
             <TamrelSurfaceCard>
@@ -221,6 +236,7 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
           onSubmit={() => void model.saveServerUrl()}
         />
       </MeDialogFrame>
+      <MeAccountDialogs model={model} />
       <MeDialogFrame
         name="logout"
         open={model.isOpen('logout')}
@@ -229,6 +245,7 @@ function MeTabDialogs({ model }: { model: MeTabModel }) {
         cancel={{ label: MeTexts.cancel, onPress: () => model.closeLogout() }}
         confirm={{ label: MeTexts.signOutConfirm, onPress: () => void model.logout(), danger: true }}
       />
+      <OAuthBindingDialogs model={model} />
     </>
   );
 }

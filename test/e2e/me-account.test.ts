@@ -1,0 +1,293 @@
+// Managing the account from the "我的" tab in headless Chromium: avatar,
+// nickname, the code dialogs and the login keys, on the real app pointed at the
+// fake service, with the page's clock under the test's control.
+import { mkdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../support/fake-service/account-api';
+import { FakeService } from '../support/fake-service/fake-service';
+import { attachSignaling } from '../support/fake-service/signaling';
+import { startBrowserSuite } from './support/browser';
+
+const suite = startBrowserSuite();
+let context: BrowserContext | null = null;
+let service: FakeService;
+let api: FakeAccountApi;
+
+beforeEach(async () => {
+  service = await FakeService.start();
+  api = attachAccountApi(service);
+  attachSignaling(service);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await service.stop();
+});
+
+const SCREENSHOTS = path.join(os.tmpdir(), 'tamrel-me-account');
+
+async function openApp(colorScheme: 'light' | 'dark' = 'light', query = ''): Promise<Page> {
+  context = await suite.browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
+  await page.goto(`${suite.server.url}/test/e2e/fixtures/account-screens.html?service=${service.port}${query}`);
+  await page.waitForSelector('[data-tk="home"][data-started] [data-tk="me-tab"]', { timeout: 30_000 });
+  return page;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录账号' }).click();
+  await page.waitForSelector('[data-tk="login-page"]');
+  const submit = page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
+  await expect.poll(() => submit.isEnabled()).toBe(true);
+  await page.getByLabel('邮箱').fill(api.account.email);
+  await page.getByLabel('密码').fill(api.account.password);
+  await submit.click();
+  await expect.poll(() => page.locator('[data-tk="account-name"]').textContent(), { timeout: 10_000 }).toBe(api.account.username);
+  await page.clock.runFor(600);
+  await expect.poll(() => page.locator('[data-tk="login-page"]').count()).toBe(0);
+}
+
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
+const openMenu = (page: Page) => page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.clock.runFor(500);
+  await page.waitForTimeout(400);
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  expect((await stat(file)).size).toBeGreaterThan(0);
+}
+
+describe('the account menu', () => {
+  it('sets a chosen image as the avatar and a new nickname on the card', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await openMenu(page);
+    const chooser = page.waitForEvent('filechooser');
+    await menuRow(page, '修改头像').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) });
+    await expect.poll(() => page.locator('[data-tk="account-avatar"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(api.account.avatarData).toMatch(/^data:image\/png;base64,/);
+    await openMenu(page);
+    await menuRow(page, '修改昵称').click();
+    await dialog(page, 'nickname').getByRole('textbox', { name: '昵称' }).fill('  Bob  ');
+    await dialog(page, 'nickname').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('[data-tk="account-name"]').textContent()).toBe('Bob');
+    await expect.poll(() => dialog(page, 'nickname').count()).toBe(0);
+  });
+
+  it('shows why a failed compression left the avatar', async () => {
+    const page = await openApp('light', '&avatar=fail');
+    await signIn(page);
+    await openMenu(page);
+    const chooser = page.waitForEvent('filechooser');
+    await menuRow(page, '修改头像').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([1, 2, 3]) });
+    await expect.poll(() => page.getByText('图片处理失败，请更换其他图片').count()).toBe(1);
+    expect(api.account.avatarData).toBeNull();
+  });
+
+  it('updates the recovery e-mail with a mailed code and shows the banner', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await openMenu(page);
+    await menuRow(page, '保密邮箱').click();
+    const d = dialog(page, 'recovery-email');
+    await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
+    await d.getByLabel('当前密码').fill(api.account.password);
+    await d.getByRole('textbox', { name: '新保密邮箱' }).fill('safe@example.org');
+    await d.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => d.getByRole('button', { name: '60s' }).count()).toBe(1);
+    await d.getByRole('textbox', { name: '验证码' }).fill(FAKE_EMAIL_CODE);
+    await d.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByText('保密邮箱已更新').count()).toBe(1);
+    expect(api.account.recoveryEmail).toBe('safe@example.org');
+    await expect.poll(() => dialog(page, 'recovery-email').count()).toBe(0);
+  });
+
+  it('creates a login key, copies it once shown, lists it and removes it without a fetch', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await openMenu(page);
+    await menuRow(page, '登录密钥').click();
+    const list = dialog(page, 'login-keys');
+    await expect.poll(() => list.getByText('暂未创建登录密钥').count()).toBe(1);
+    await list.getByRole('button', { name: '新建密钥' }).click();
+    const create = dialog(page, 'create-login-key');
+    await create.getByRole('textbox', { name: '确认邮箱' }).fill('abc');
+    await create.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => create.getByText('请输入完整邮箱').count()).toBe(1);
+    await create.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
+    await create.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => create.getByRole('button', { name: '60s' }).count()).toBe(1);
+    await create.getByRole('textbox', { name: '邮箱验证码' }).fill('12345');
+    await create.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => create.getByText('请输入6位邮箱验证码').count()).toBe(1);
+    await create.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
+    await create.getByRole('button', { name: '创建' }).click();
+    const created = dialog(page, 'created-login-key');
+    await created.waitFor();
+    const key = api.loginKeys[0]!.key;
+    expect(await created.locator('[data-tk="created-login-key"]').textContent()).toBe(key);
+    await created.getByRole('button', { name: '复制密钥' }).click();
+    await expect.poll(() => created.getByRole('button', { name: '已复制' }).count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+    await created.getByRole('button', { name: '我已保存' }).click();
+    await expect.poll(() => list.locator('[data-tk="login-key-row"]').count()).toBe(1);
+    expect(await list.locator('[data-tk="login-key-row"]').textContent()).toContain(key.slice(0, 8));
+    await list.getByRole('button', { name: '移除' }).click();
+    await expect.poll(() => list.locator('[data-tk="login-key-row"]').count()).toBe(0);
+    expect(api.loginKeys).toHaveLength(0);
+  });
+});
+
+describe('a profile without a password', () => {
+  it('marks the card, gates the rows and sets the first password', async () => {
+    api.account.hasPassword = false;
+    const page = await openApp();
+    await signIn(page);
+    expect(await page.getByText('待完善').count()).toBe(1);
+    await openMenu(page);
+    expect(await menuRow(page, '修改昵称').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
+    await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
+    expect(await menuRow(page, 'Google账号').getAttribute('aria-disabled')).toBe('true');
+    await menuRow(page, '设置登录密码').click();
+    const d = dialog(page, 'set-password');
+    await d.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
+    await pauseClock(page);
+    await d.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => d.getByRole('button', { name: '60s' }).count()).toBe(1);
+    await d.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
+    await d.getByLabel('登录密码（8-128位）').fill('1234567');
+    await d.getByLabel('确认登录密码').fill('1234567');
+    await d.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => d.getByText('密码长度需在8至128位之间').count()).toBe(1);
+    await d.getByLabel('登录密码（8-128位）').fill('12345678');
+    await d.getByLabel('确认登录密码').fill('12345678');
+    await d.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => dialog(page, 'set-password').count()).toBe(0);
+    await expect.poll(() => page.getByText('待完善').count()).toBe(0);
+    expect(api.account.password).toBe('12345678');
+  });
+});
+
+describe('provider binding', () => {
+  const cancels = () => service.requestsTo('/api/auth/oauth/cancel', 'POST').length;
+
+  async function startGoogleBind(page: Page): Promise<void> {
+    await openMenu(page);
+    const row = menuRow(page, 'Google账号');
+    await expect.poll(() => row.locator('[data-tk="row-trailing"]').textContent()).toBe('去绑定');
+    expect(await menuRow(page, 'QQ账号').count()).toBe(0);
+    expect(await menuRow(page, '微信账号').locator('[data-tk="row-trailing"]').textContent()).toBe('去绑定');
+    const popup = page.context().waitForEvent('page');
+    await row.click();
+    const opened = await popup;
+    expect(opened.url()).toContain('/oauth/authorize');
+    await opened.close();
+    await dialog(page, 'provider-bind').waitFor();
+    expect(await page.getByRole('dialog', { name: '绑定Google账号' }).count()).toBe(1);
+  }
+
+  it('binds Google once the fake completes, then unbinds it', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await startGoogleBind(page);
+    api.completeOAuth(api.lastOAuthState);
+    await page.clock.runFor(3100);
+    await expect.poll(() => page.getByText('已绑定Google账号，之后可直接使用Google登录').count(), { timeout: 10_000 }).toBe(1);
+    await openMenu(page);
+    await openMenu(page);
+    await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('已绑定');
+    await menuRow(page, 'Google账号').click();
+    await dialog(page, 'provider-unbind').getByRole('button', { name: '解绑' }).click();
+    await expect.poll(() => page.getByText('已解除Google账号绑定').count()).toBe(1);
+    expect(api.oauthBound.google).toBe(false);
+    expect(cancels()).toBe(0);
+  });
+
+  it('sends one cancel when the wait is cancelled', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await startGoogleBind(page);
+    await dialog(page, 'provider-bind').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => cancels()).toBe(1);
+    await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
+    await page.clock.runFor(5000);
+    expect(cancels()).toBe(1);
+  });
+});
+
+describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorScheme) => {
+  it('the menu and each account dialog', async () => {
+    const page = await openApp(colorScheme);
+    await signIn(page);
+    await openMenu(page);
+    await screenshot(page, `${colorScheme}-menu-complete`);
+    await menuRow(page, '登录密钥').waitFor();
+    // Each row's dialog closes the menu; start from a closed one.
+    await openMenu(page);
+    for (const [row, name] of [
+      ['修改昵称', 'nickname'],
+      ['更换绑定邮箱', 'email'],
+      ['保密邮箱', 'recovery-email'],
+      ['登录密钥', 'login-keys'],
+    ] as const) {
+      await openMenu(page);
+      await menuRow(page, row).click();
+      await dialog(page, name).waitFor();
+      await screenshot(page, `${colorScheme}-dialog-${name}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog(page, name).count()).toBe(0);
+    }
+    await openMenu(page);
+    await menuRow(page, '登录密钥').click();
+    await dialog(page, 'login-keys').getByRole('button', { name: '新建密钥' }).click();
+    await dialog(page, 'create-login-key').getByRole('textbox', { name: '确认邮箱' }).fill('abc');
+    await dialog(page, 'create-login-key').getByRole('button', { name: '获取' }).click();
+    await screenshot(page, `${colorScheme}-dialog-create-login-key`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
+    await openMenu(page);
+    const popup = page.context().waitForEvent('page');
+    await menuRow(page, 'Google账号').click();
+    await (await popup).close();
+    await dialog(page, 'provider-bind').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-provider-bind`);
+    api.completeOAuth(api.lastOAuthState);
+    await page.clock.runFor(3100);
+    await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
+    await openMenu(page);
+    await openMenu(page);
+    await menuRow(page, 'Google账号').click();
+    await dialog(page, 'provider-unbind').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-provider-unbind`);
+  });
+
+  it('the menu of a profile without a password and its dialog', async () => {
+    api.account.hasPassword = false;
+    const page = await openApp(colorScheme);
+    await signIn(page);
+    await openMenu(page);
+    await menuRow(page, 'Google账号').waitFor();
+    await screenshot(page, `${colorScheme}-menu-incomplete`);
+    await menuRow(page, '设置登录密码').click();
+    await dialog(page, 'set-password').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-set-password`);
+  });
+});
