@@ -32,6 +32,7 @@ import {
   type TransportCreationResult,
 } from './engine-records';
 import type { BindingArg, NativeBindings } from './native-bindings';
+import { ByteSlab } from './byte-slab';
 
 export const PUBLIC_KEY_BUFFER_BYTES = 256;
 export const SESSION_ID_BYTES = 16;
@@ -205,6 +206,8 @@ export class TamrelEngine {
   private relayBuffer: NativeBuffer | null = null;
   private relaySlot: NativeBuffer | null = null;
   private relayPushBuffer: NativeBuffer | null = null;
+  /** Where polled events and relay packets are copied to. */
+  private readonly slab = new ByteSlab();
   private readonly log: (line: string) => void;
   private dropped = 0;
   private offContract = 0;
@@ -615,7 +618,7 @@ export class TamrelEngine {
       this.drop(`a relay packet of ${length} bytes: it cannot be framed with a 16-bit length`);
       return null;
     }
-    const packet = buffer.bytes.slice(0, length);
+    const packet = this.slab.copy(buffer.bytes, length);
     // A kept buffer goes back to zero once taken, so on the phone it crosses as its length alone.
     buffer.bytes.fill(0, 0, length);
     return packet;
@@ -842,7 +845,7 @@ export class TamrelEngine {
     const event = {
       type: view.getInt32(EVENT_TYPE_OFFSET, true),
       param: view.getInt32(EVENT_PARAM_OFFSET, true),
-      data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
+      data: length > 0 ? this.slab.copy(data.bytes, length) : new Uint8Array(0),
     };
     // The kept buffers go back to zero once taken, so on the phone they cross as their length alone.
     if (length > 0) data.bytes.fill(0, 0, length);
