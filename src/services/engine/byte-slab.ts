@@ -12,9 +12,9 @@ export class ByteSlab {
   private block: ArrayBuffer | null = null;
   private used = 0;
 
-  /** A copy of `source[0, length)`. */
-  copy(source: Uint8Array, length: number): Uint8Array {
-    if (length > SLAB_ITEM_LIMIT) return source.slice(0, length);
+  /** `length` zero bytes of their own: blocks are fresh and never handed out twice. */
+  alloc(length: number): Uint8Array {
+    if (length > SLAB_ITEM_LIMIT) return new Uint8Array(length);
     // Eight-byte steps keep every copy aligned for whoever reads words from it.
     const step = (length + 7) & ~7;
     if (this.block === null || this.used + step > SLAB_BYTES) {
@@ -23,6 +23,13 @@ export class ByteSlab {
     }
     const out = new Uint8Array(this.block, this.used, length);
     this.used += step;
+    return out;
+  }
+
+  /** A copy of `source[0, length)`. */
+  copy(source: Uint8Array, length: number): Uint8Array {
+    if (length > SLAB_ITEM_LIMIT) return source.slice(0, length);
+    const out = this.alloc(length);
     out.set(length === source.byteLength ? source : source.subarray(0, length));
     return out;
   }

@@ -24,6 +24,16 @@ describe('ByteSlab', () => {
     expect(new Set(copies.map((c) => c.buffer)).size).toBe(Math.ceil(200 / Math.floor(SLAB_BYTES / 1208)));
   });
 
+  it('hands out zeroed room that no later call overlaps', () => {
+    const slab = new ByteSlab();
+    const a = slab.alloc(100);
+    a.fill(9);
+    const b = slab.alloc(100);
+    expect(b.every((x) => x === 0)).toBe(true);
+    expect(b.byteOffset).toBeGreaterThanOrEqual(a.byteOffset + 100);
+    expect(slab.alloc(SLAB_ITEM_LIMIT + 1).byteOffset).toBe(0);
+  });
+
   it('gives an item over the limit a buffer of its own', () => {
     const slab = new ByteSlab();
     const big = slab.copy(source(SLAB_ITEM_LIMIT + 1), SLAB_ITEM_LIMIT + 1);
