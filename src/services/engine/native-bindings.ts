@@ -153,11 +153,29 @@ function wrap(raw: NativeFunction, signature: NativeSignature): (...args: Bindin
   const narrowers = signature.params.map(narrowerFor);
   const count = narrowers.length;
   const isVoid = signature.result === 'void';
+  const answer = (result: NativeValue | undefined) => (isVoid ? undefined : Number(result ?? 0) | 0);
+  // The hot calls (polls, touches) take up to five arguments: fixed-arity forms skip the
+  // rest array, the argument array and the spread of the general form.
+  const [n0, n1, n2, n3, n4] = narrowers as ((v: BindingArg | undefined) => NativeValue)[];
+  switch (count) {
+    case 0:
+      return () => answer(raw());
+    case 1:
+      return (a?: BindingArg) => answer(raw(n0!(a)));
+    case 2:
+      return (a?: BindingArg, b?: BindingArg) => answer(raw(n0!(a), n1!(b)));
+    case 3:
+      return (a?: BindingArg, b?: BindingArg, c?: BindingArg) => answer(raw(n0!(a), n1!(b), n2!(c)));
+    case 4:
+      return (a?: BindingArg, b?: BindingArg, c?: BindingArg, d?: BindingArg) => answer(raw(n0!(a), n1!(b), n2!(c), n3!(d)));
+    case 5:
+      return (a?: BindingArg, b?: BindingArg, c?: BindingArg, d?: BindingArg, e?: BindingArg) =>
+        answer(raw(n0!(a), n1!(b), n2!(c), n3!(d), n4!(e)));
+  }
   return (...args: BindingArg[]) => {
     const out = new Array<NativeValue>(count);
     for (let i = 0; i < count; i++) out[i] = narrowers[i]!(args[i]);
-    const result = raw(...out);
-    return isVoid ? undefined : (Number(result ?? 0) | 0);
+    return answer(raw(...out));
   };
 }
 

@@ -32,6 +32,7 @@ import {
   type TransportCreationResult,
 } from './engine-records';
 import type { BindingArg, NativeBindings } from './native-bindings';
+import { ByteSlab } from './byte-slab';
 
 export const PUBLIC_KEY_BUFFER_BYTES = 256;
 export const SESSION_ID_BYTES = 16;
@@ -41,6 +42,9 @@ export const LOCAL_CANDIDATES_BUFFER_BYTES = 4096;
 export const P2P_MESSAGE_BYTES = 256;
 export const RELAY_ID_BYTES = 16;
 export const RELAY_POLL_BYTES = 4096;
+/** Inbound relay frames up to this size are copied into one kept block (a frame is about 32 KB). */
+export const RELAY_PUSH_KEPT_BYTES = 128 * 1024;
+const RELAY_PUSH_INITIAL_BYTES = 64 * 1024;
 /** Relay packets travel behind a 16-bit length, so they must be shorter than this. */
 export const RELAY_PACKET_LIMIT = 65536;
 export const RECEIVE_BUFFER_BYTES = 65536;
@@ -201,6 +205,9 @@ export class TamrelEngine {
   private eventData: NativeBuffer | null = null;
   private relayBuffer: NativeBuffer | null = null;
   private relaySlot: NativeBuffer | null = null;
+  private relayPushBuffer: NativeBuffer | null = null;
+  /** Where polled events and relay packets are copied to. */
+  private readonly slab = new ByteSlab();
   private readonly log: (line: string) => void;
   private dropped = 0;
   private offContract = 0;
@@ -257,6 +264,7 @@ export class TamrelEngine {
     this.freeEventBuffers();
     this.relayBuffer = this.freeKept(this.relayBuffer);
     this.relaySlot = this.freeKept(this.relaySlot);
+    this.relayPushBuffer = this.freeKept(this.relayPushBuffer);
   }
 
   // ---- keys
@@ -532,13 +540,28 @@ export class TamrelEngine {
   pushRelayBatch(transport: NativeHandle | null | undefined, bytes: Uint8Array): boolean {
     const b = this.bindings;
     if (!b || !isHandle(transport) || bytes.byteLength === 0) return false;
-    const m = new Scratch(this.lib);
-    try {
-      const data = m.bytes(bytes);
-      return b.pushRelayBatch(transport, data.address, bytes.byteLength) !== 0;
-    } finally {
-      m.release();
+    const n = bytes.byteLength;
+    // Frames up to the kept size reuse one block instead of a native allocation each.
+    const keep = n <= RELAY_PUSH_KEPT_BYTES;
+    let buffer: NativeBuffer;
+    if (keep) {
+      const kept = this.relayPushBuffer;
+      buffer = kept && kept.byteLength >= n ? kept : (this.relayPushBuffer = this.replaceKept(kept, Math.max(n, RELAY_PUSH_INITIAL_BYTES)));
+    } else {
+      buffer = this.lib.alloc(n);
     }
+    try {
+      buffer.bytes.set(bytes);
+      return b.pushRelayBatch(transport, buffer.address, n) !== 0;
+    } finally {
+      if (keep) buffer.bytes.fill(0, 0, n);
+      else this.lib.free(buffer);
+    }
+  }
+
+  private replaceKept(old: NativeBuffer | null, byteLength: number): NativeBuffer {
+    this.freeKept(old);
+    return this.lib.alloc(byteLength);
   }
 
   /**
@@ -595,7 +618,7 @@ export class TamrelEngine {
       this.drop(`a relay packet of ${length} bytes: it cannot be framed with a 16-bit length`);
       return null;
     }
-    const packet = buffer.bytes.slice(0, length);
+    const packet = this.slab.copy(buffer.bytes, length);
     // A kept buffer goes back to zero once taken, so on the phone it crosses as its length alone.
     buffer.bytes.fill(0, 0, length);
     return packet;
@@ -822,7 +845,7 @@ export class TamrelEngine {
     const event = {
       type: view.getInt32(EVENT_TYPE_OFFSET, true),
       param: view.getInt32(EVENT_PARAM_OFFSET, true),
-      data: length > 0 ? data.bytes.slice(0, length) : new Uint8Array(0),
+      data: length > 0 ? this.slab.copy(data.bytes, length) : new Uint8Array(0),
     };
     // The kept buffers go back to zero once taken, so on the phone they cross as their length alone.
     if (length > 0) data.bytes.fill(0, 0, length);

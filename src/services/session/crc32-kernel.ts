@@ -66,11 +66,13 @@ function functionBody(): number[] {
   const constant = (n: number) => emit(OP.i32Const, ...sleb(n));
   const load = (offset: number) => emit(OP.i32Load, 2, ...uleb(offset));
   // One table lookup: slice `slice` at byte `shift / 8` of the word in `local`.
+  // The byte lands already scaled to a table index: one shift and one mask, not three ops.
   const lookup = (local: number, shift: number, slice: number) => {
     get(local);
-    if (shift !== 0) emit(OP.i32Const, ...sleb(shift), OP.i32ShrU);
-    if (shift !== 24) emit(OP.i32Const, ...sleb(255), OP.i32And);
-    emit(OP.i32Const, 2, OP.i32Shl);
+    if (shift === 0) emit(OP.i32Const, 2, OP.i32Shl);
+    else emit(OP.i32Const, ...sleb(shift - 2), OP.i32ShrU);
+    if (shift !== 24) emit(OP.i32Const, ...sleb(1020), OP.i32And);
+    else emit(OP.i32Const, ...sleb(-4), OP.i32And);
     load(slice * 1024);
   };
 

@@ -1,6 +1,7 @@
 // The relay sockets' wire: engine packets batched into binary frames behind
 // 16-bit little-endian lengths, the flow-control acknowledgement text, and the
 // reading of the relay's text frames. Pure functions; the sockets live elsewhere.
+import { ByteSlab } from '../engine/byte-slab';
 
 /** Most packets one binary frame carries. */
 export const RELAY_FRAME_MAX_PACKETS = 48;
@@ -9,6 +10,8 @@ export const RELAY_FRAME_TARGET_BYTES = 32768;
 /** A packet must be shorter than this to be framed with a 16-bit length. */
 export const RELAY_PACKET_LIMIT = 65536;
 const LENGTH_PREFIX_BYTES = 2;
+/** Small frames (one packet each at a steady rate) come out of shared blocks. */
+const frames = new ByteSlab();
 
 /**
  * Collects packets into one frame: at most 48 packets, and no more once 32 KB
@@ -44,7 +47,7 @@ export class RelayFrameBuilder {
   /** The frame, or null when no packet was added. */
   build(): Uint8Array | null {
     if (this.parts.length === 0) return null;
-    const frame = new Uint8Array(this.bytes);
+    const frame = frames.alloc(this.bytes);
     let at = 0;
     for (const packet of this.parts) {
       frame[at] = packet.byteLength & 0xff;

@@ -123,11 +123,26 @@ function compressBody(): number[] {
   const W = 10; // w0..w15: locals 10..25
   const T1 = 26;
   const T2 = 27;
+  const AB = 28;
+  const BC = 29;
   const code: number[] = [];
   const get = (l: number) => code.push(Op.localGet, l);
   const set = (l: number) => code.push(Op.localSet, l);
   const k = (n: number) => code.push(Op.const, ...sleb(n));
   const op = (o: number) => code.push(o);
+  // rotr(x, p) ^ rotr(x, q) ^ rotr(x, r) as rotr(rotr(rotr(x, r - q) ^ x, q - p) ^ x, p):
+  // each rotation works in place on a value used once, so no register copies.
+  const nested = (l: number, p: number, q: number, r: number) => {
+    rotr(l, r - q);
+    get(l);
+    op(Op.xor);
+    k(q - p);
+    op(Op.rotr);
+    get(l);
+    op(Op.xor);
+    k(p);
+    op(Op.rotr);
+  };
   const rotr = (l: number, n: number) => {
     get(l);
     k(n);
@@ -165,11 +180,13 @@ function compressBody(): number[] {
       const w15 = W + ((i - 15) % 16);
       const w2 = W + ((i - 2) % 16);
       const w7 = W + ((i - 7) % 16);
-      // w += s0(w15) + w7 + s1(w2)
+      // w += s0(w15) + w7 + s1(w2), the paired rotations nested as in S0 and S1
       get(w);
-      rotr(w15, 7);
-      rotr(w15, 18);
+      rotr(w15, 11);
+      get(w15);
       op(Op.xor);
+      k(7);
+      op(Op.rotr);
       get(w15);
       k(3);
       op(Op.shrU);
@@ -177,9 +194,11 @@ function compressBody(): number[] {
       op(Op.add);
       get(w7);
       op(Op.add);
-      rotr(w2, 17);
-      rotr(w2, 19);
+      rotr(w2, 2);
+      get(w2);
       op(Op.xor);
+      k(17);
+      op(Op.rotr);
       get(w2);
       k(10);
       op(Op.shrU);
@@ -188,14 +207,15 @@ function compressBody(): number[] {
       set(w);
     }
     const [a, b, c, d, e, f, g, h] = roles as [number, number, number, number, number, number, number, number];
-    // t1 = h + S1(e) + Ch(e, f, g) + K[i] + w
+    // Additions are regrouped (mod 2^32, so the sums are unchanged) to shorten the chain
+    // that waits on e: h + K[i] + w does not depend on this round's e.
+    // T1 = (h + K[i] + w) + S1(e) + Ch(e, f, g)
     get(h);
-    rotr(e, 6);
-    rotr(e, 11);
-    op(Op.xor);
-    rotr(e, 25);
-    op(Op.xor);
+    k(K256[i]!);
     op(Op.add);
+    get(w);
+    op(Op.add);
+    nested(e, 6, 11, 25);
     get(g);
     get(e);
     get(f);
@@ -204,28 +224,29 @@ function compressBody(): number[] {
     op(Op.and);
     op(Op.xor);
     op(Op.add);
-    k(K256[i]!);
-    op(Op.add);
-    get(w);
     op(Op.add);
     set(T1);
-    // t2 = S0(a) + Maj(a, b, c)
-    rotr(a, 2);
-    rotr(a, 13);
-    op(Op.xor);
-    rotr(a, 22);
-    op(Op.xor);
+    // T2 = S0(a) + Maj(a, b, c), Maj as b ^ ((a ^ b) & (b ^ c)): this round's a ^ b is the
+    // next round's b ^ c, so it is kept in AB rather than computed again.
+    nested(a, 2, 13, 22);
+    get(b);
     get(a);
     get(b);
+    op(Op.xor);
+    code.push(Op.localTee, AB);
+    if (i === 0) {
+      get(b);
+      get(c);
+      op(Op.xor);
+    } else {
+      get(BC);
+    }
     op(Op.and);
-    get(c);
-    get(a);
-    get(b);
-    op(Op.or);
-    op(Op.and);
-    op(Op.or);
+    op(Op.xor);
     op(Op.add);
     set(T2);
+    get(AB);
+    set(BC);
     // new e = d + t1 (in d's local), new a = t1 + t2 (in h's local)
     get(d);
     get(T1);
@@ -254,7 +275,7 @@ function compressBody(): number[] {
   code.push(Op.brIf, 0);
   op(Op.end); // loop
   op(Op.end); // function
-  const locals = [1, ...uleb(T2 - 1), 0x7f]; // 26 further i32 locals
+  const locals = [1, ...uleb(BC - 1), 0x7f]; // 28 further i32 locals
   const body = [...locals, ...code];
   return [...uleb(body.length), ...body];
 }

@@ -11,6 +11,7 @@ import { EngineItemTooLargeError, TamrelEngine } from '../../../src/services/eng
 import { ENGINE_LIBRARY_FILE, STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../../support/stand-in-engine';
 import { deriveAudioKey, deriveAuthTag, deriveChatKey, deriveSessionKey } from '../../support/test-host/derive';
 import { RelayHostEnd, TestHost, acceptTagFor, expectedTagFor } from '../../support/test-host/test-host';
+import { frameRelayPackets } from '../../support/test-host/wire';
 import { receiveUntilClosedTask } from './fixtures/engine-test-tasks';
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
@@ -486,6 +487,29 @@ describe('TamrelEngine', () => {
       for (let i = 0; i < 3; i++) expect(engine.pollRelayOutgoing(t)).toBeNull();
       expect(engine.offContractAnswers).toBe(3);
       expect(logs.filter((l) => l.includes('outside its contract'))).toHaveLength(1);
+      engine.destroyTransport(t);
+    });
+
+    it('pushes frames of every size, whether they fit the kept block, grow it or go past it', () => {
+      const t = relayedTransport();
+      control.clearCalls();
+      const frame = (packets: number, size: number) => {
+        const parts = Array.from({ length: packets }, (_, i) => {
+          const p = bytes(size, i + 1);
+          p[0] = 0xee; // a kind the stand-in takes and ignores
+          return p;
+        });
+        return frameRelayPackets(parts);
+      };
+      const sizes: [number, number][] = [[1, 1200], [3, 60000], [2, 50000], [1, 1200], [28, 1200]];
+      for (const [packets, size] of sizes) expect(engine.pushRelayBatch(t, frame(packets, size))).toBe(true);
+      expect(control.calls('PushRelayBatch').map((c) => [c.args.packets, c.args.length])).toEqual(
+        sizes.map(([packets, size]) => [packets, packets * (size + 2)]),
+      );
+      // A shorter frame after a longer one is framed exactly: no leftover bytes of the first reach the engine.
+      expect(engine.pushRelayBatch(t, Uint8Array.of(3, 0, 6, 1))).toBe(false);
+      engine.dispose();
+      expect(engine.pushRelayBatch(t, frame(1, 1200))).toBe(true);
       engine.destroyTransport(t);
     });
 
