@@ -21,9 +21,13 @@ beforeEach(() => {
 });
 afterEach(() => control.reset());
 
+/** Waits in real time, up to 10 s, for the engine's threads and sockets. */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!done()) throw new Error(`never: ${what}`);
+  const end = Date.now() + 10000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** A phone transport punched through to a UDP test host. */
@@ -93,7 +97,7 @@ describe('stand-in engine', () => {
     const t = engine.createLocalTransport()!.handle;
     const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
     const worker = await workers.start(receiveUntilClosedTask, { transport: t });
-    for (let i = 0; i < 100 && control.counter('blocked_calls') === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => control.counter('blocked_calls') > 0, 'the worker blocked');
     engine.destroyTransport(t);
     await worker.exited;
     expect(control.counter('destroyed_while_blocked')).toBe(1);
