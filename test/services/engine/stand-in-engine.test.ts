@@ -218,16 +218,18 @@ describe('stand-in engine', () => {
     engine.destroyTransport(host);
   });
 
+  // Each run starts vite-node, many seconds on a busy machine: the test's own limit covers
+  // three of them, and a process that never exits is killed and reported by its signal.
   it('lets a process exit while its transports still have reader threads', () => {
     const root = path.resolve(__dirname, '../../..');
     for (let i = 0; i < 3; i++) {
       const run = spawnSync(
         path.join(root, 'node_modules/.bin/vite-node'),
         [path.join(__dirname, 'fixtures/exit-with-transports.ts'), STAND_IN_LIBRARY_DIR],
-        { cwd: root, encoding: 'utf8' },
+        { cwd: root, encoding: 'utf8', timeout: 60_000 },
       );
       expect(run.stdout).toContain('ready');
       expect({ status: run.status, signal: run.signal }, run.stderr).toEqual({ status: 0, signal: null });
     }
-  });
+  }, 200_000);
 });
