@@ -18,6 +18,19 @@ export async function flushIo(rounds = 2): Promise<void> {
   }
 }
 
+/**
+ * Waits in real time, the fake clock standing still, until `predicate` holds: for
+ * real I/O (files, sockets, workers) that no amount of fake time hurries.
+ */
+export async function untilReal(predicate: () => boolean, what: string, limitMs = 10000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await flushIo();
+}
+
 export class FakeClock implements Clock {
   private current: number;
   // Moves only with advance(), never with setNow(): the monotonic reading.

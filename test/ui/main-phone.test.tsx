@@ -54,5 +54,6 @@ describe('main in the Capacitor shell', () => {
     expect(await fs.readFile(path.join(data, 'app-support/tamrel_crash.log'), 'utf8')).toContain('Error: boom');
     act(() => handle.root.unmount());
     handle.scope.dispose();
-  });
+    // The first import of the whole app is transformed on the spot: slow on a busy machine.
+  }, 60_000);
 });

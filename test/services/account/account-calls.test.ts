@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountSessionData } from '../../../src/core/models/account-session-data';
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import type { AccountService } from '../../../src/services/account/account-service';
-import { flushIo } from '../../support/fake-clock';
+import { flushIo, untilReal } from '../../support/fake-clock';
 import { FAKE_EMAIL_CODE, FAKE_TWO_FA_CODE } from '../../support/fake-service/account-api';
 import { bodyKeys, recordSessions, startAccountKit, type AccountKit } from './account-test-kit';
 
@@ -128,13 +128,14 @@ describe('AccountService', () => {
     });
 
     it('does not overwrite another user who signed in while the status was on its way', async () => {
-      kit.api.delays.set('GET /api/account/status', 300);
+      const release = kit.api.hold('GET /api/account/status');
       const status = account.fetchAccountStatus();
-      await new Promise((r) => setTimeout(r, 50));
+      await untilReal(() => kit.service.requestsTo('/api/account/status', 'GET').length === 1, 'the status request');
       await account.clearSession();
       kit.service.script('POST', '/api/auth/login', { body: { ok: true, data: { ...kit.api.signInPayload(), user_id: 'u_2002', username: 'Bob' } } });
       await account.startLogin({ email: 'bob@example.com', password: 'x', identity });
       const bob = account.session;
+      release();
       expect(await status).toMatchObject({ ok: false, httpStatus: 401, message: '未登录' });
       expect(account.session).toBe(bob);
       expect(bob?.userId).toBe('u_2002');

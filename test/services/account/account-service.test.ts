@@ -4,7 +4,7 @@ import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import { FetchHttpClient } from '../../../src/platform/fetch-http-client';
 import type { HttpClient, HttpClientOptions } from '../../../src/platform/http-client';
 import { AccountService } from '../../../src/services/account/account-service';
-import { flushIo } from '../../support/fake-clock';
+import { flushIo, untilReal } from '../../support/fake-clock';
 import { recordSessions, START_TIME, startAccountKit, type AccountKit } from './account-test-kit';
 
 const identity = new DeviceIdentity('111222333', 'Test Phone', 'secret-secret-secret-secret-secret-secret-x');
@@ -232,12 +232,15 @@ describe('AccountService', () => {
     it('does not clear a newer session when a delayed invalid-token answer arrives', async () => {
       const old = kit.issue();
       const account = kit.make(old);
-      kit.service.script('POST', '/api/auth/ltoken', { status: 403, body: { ok: false, code: 2001 }, delayMs: 300 });
+      let release: () => void = () => {};
+      const hold = new Promise<void>((r) => (release = r));
+      kit.service.script('POST', '/api/auth/ltoken', { status: 403, body: { ok: false, code: 2001 }, hold });
       const rotation = account.rotateLtoken();
-      await new Promise((r) => setTimeout(r, 50));
+      await untilReal(() => kit.service.requestsTo('/api/auth/ltoken', 'POST').length === 1, 'the rotation request');
       const login = await account.startLogin({ email: 'alice@example.com', password: 'correct horse', identity });
       expect(login.ok).toBe(true);
       const fresh = account.session;
+      release();
       expect((await rotation).httpStatus).toBe(403);
       expect(account.session).toBe(fresh);
       expect(fresh?.stoken).not.toBe(old.stoken);
@@ -246,11 +249,12 @@ describe('AccountService', () => {
 
     it('changes nothing when the session changed while an ok answer was on its way', async () => {
       const account = kit.make(kit.issue());
-      kit.api.delays.set('POST /api/auth/ltoken', 300);
+      const release = kit.api.hold('POST /api/auth/ltoken');
       const rotation = account.rotateLtoken();
-      await new Promise((r) => setTimeout(r, 50));
+      await untilReal(() => kit.service.requestsTo('/api/auth/ltoken', 'POST').length === 1, 'the rotation request');
       await account.startLogin({ email: 'alice@example.com', password: 'correct horse', identity });
       const fresh = account.session;
+      release();
       expect(await rotation).toMatchObject({ ok: false, httpStatus: 401, message: '未登录' });
       expect(account.session).toBe(fresh);
     });

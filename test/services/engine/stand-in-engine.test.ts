@@ -21,9 +21,13 @@ beforeEach(() => {
 });
 afterEach(() => control.reset());
 
+/** Waits in real time, up to 10 s, for the engine's threads and sockets. */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!done()) throw new Error(`never: ${what}`);
+  const end = Date.now() + 10000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** A phone transport punched through to a UDP test host. */
@@ -93,7 +97,7 @@ describe('stand-in engine', () => {
     const t = engine.createLocalTransport()!.handle;
     const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
     const worker = await workers.start(receiveUntilClosedTask, { transport: t });
-    for (let i = 0; i < 100 && control.counter('blocked_calls') === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => control.counter('blocked_calls') > 0, 'the worker blocked');
     engine.destroyTransport(t);
     await worker.exited;
     expect(control.counter('destroyed_while_blocked')).toBe(1);
@@ -214,16 +218,18 @@ describe('stand-in engine', () => {
     engine.destroyTransport(host);
   });
 
+  // Each run starts vite-node, many seconds on a busy machine: the test's own limit covers
+  // three of them, and a process that never exits is killed and reported by its signal.
   it('lets a process exit while its transports still have reader threads', () => {
     const root = path.resolve(__dirname, '../../..');
     for (let i = 0; i < 3; i++) {
       const run = spawnSync(
         path.join(root, 'node_modules/.bin/vite-node'),
         [path.join(__dirname, 'fixtures/exit-with-transports.ts'), STAND_IN_LIBRARY_DIR],
-        { cwd: root, encoding: 'utf8' },
+        { cwd: root, encoding: 'utf8', timeout: 60_000 },
       );
       expect(run.stdout).toContain('ready');
       expect({ status: run.status, signal: run.signal }, run.stderr).toEqual({ status: 0, signal: null });
     }
-  });
+  }, 200_000);
 });

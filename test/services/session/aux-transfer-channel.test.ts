@@ -14,7 +14,7 @@ import {
 import type { AuxTransferProgressEvent } from '../../../src/services/session/aux-transfer-progress-event';
 import { AuxTransferType } from '../../../src/services/session/aux-transfer-type';
 import { peerDecode, peerEncode, peerFileBatch, type PeerPacket } from '../../support/aux-test-peer';
-import { FakeClock, flushIo } from '../../support/fake-clock';
+import { FakeClock, flushIo, untilReal } from '../../support/fake-clock';
 
 let clock: FakeClock;
 let sent: PeerPacket[];
@@ -41,12 +41,13 @@ function take(): PeerPacket[] {
 
 const feed = (p: Uint8Array) => channel.handleIncomingPacket(p);
 
-/** Runs the fake clock while real file I/O completes. */
+/** Runs the fake clock up to 4 s, then waits in real time for file I/O still under way. */
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !done(); i++) {
     await clock.advance(20);
     await new Promise((r) => setTimeout(r, 2));
   }
+  await untilReal(done, 'the channel');
 }
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + 1) & 0xff);
 
@@ -319,7 +320,8 @@ describe('AuxTransferChannel', () => {
       expect(spooled.length).toBeGreaterThan(10);
       expect(Math.max(...spooled.map((a) => a.bytes))).toBeLessThan(300 * 1024);
       expect(appends.some((a) => a.path.endsWith('TamrelReceived/video.mp4'))).toBe(true);
-      expect(await real.readFile('/documents/TamrelReceived/video.mp4')).toEqual(content);
+      // A byte-wise deep equality of 3 MiB takes many seconds; Buffer compares it at once.
+      expect(Buffer.from(await real.readFile('/documents/TamrelReceived/video.mp4')).equals(Buffer.from(content))).toBe(true);
       expect(await real.list('/tmp/TamrelReceiving')).toEqual([]);
     });
 

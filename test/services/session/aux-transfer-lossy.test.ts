@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import { AuxTransferChannel } from '../../../src/services/session/aux-transfer-channel';
 import type { AuxTransferProgressEvent } from '../../../src/services/session/aux-transfer-progress-event';
 import { AuxTestPeer, peerFileBatch } from '../../support/aux-test-peer';
-import { FakeClock } from '../../support/fake-clock';
+import { FakeClock, untilReal } from '../../support/fake-clock';
 import { LossyCarrier, seededRandom } from '../../support/lossy-carrier';
 
 let root: string;
@@ -88,8 +88,12 @@ describe('AuxTransferChannel over a lossy carrier (20 % loss, duplication and re
     const batch = peerFileBatch([{ path: 'photos', dir: true }, { path: 'photos/a.png', bytes: a }, { path: 'photos\\sub/b.txt', bytes: b }]);
     let saved: readonly string[] | null = null;
     channel.filesReceivedStream.listen((p) => (saved = p));
-    void peer.sendTransfer(3, 'photos', batch);
-    expect(await clock.advanceUntil(() => saved !== null, 60_000)).toBe(true);
+    let result: string | null = null;
+    void peer.sendTransfer(3, 'photos', batch).then((r) => (result = r));
+    // The carrier runs on the fake clock; saving is real file I/O that follows the final acknowledgement.
+    expect(await clock.advanceUntil(() => result !== null, 60_000)).toBe(true);
+    expect(result).toBe('done');
+    await untilReal(() => saved !== null, 'the batch saved');
     const dir = path.join(root, 'documents', 'TamrelReceived');
     expect(saved).toEqual([`${dir}/a.png`, `${dir}/b.txt`]);
     expect(Buffer.from(await fs.readFile(path.join(dir, 'a.png'))).equals(Buffer.from(a))).toBe(true);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoSecureRandom } from '../../../src/platform/secure-random';
 import type { EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
-import { RemoteChatService } from '../../../src/services/session/remote-chat-service';
+import { BACKPRESSURE_POLL_MS, KCP_BACKLOG_LIMIT, RemoteChatService } from '../../../src/services/session/remote-chat-service';
 import { writeFrame } from '../../support/chat-peer/chat-frame-codec';
 import { peerMsgId } from '../../support/chat-peer/chat-test-peer';
 import { randomBytes, startChatHarness, until, type ChatHarness } from './chat-harness';
@@ -135,8 +135,18 @@ describe('RemoteChatService transfers', () => {
       expect(h.peer.framesOf('chunk').length).toBeLessThan(96);
       h.peer.releaseReadReceipts();
       await h.advanceAlive(100);
-      for (let i = 0; i < 200 && h.peer.media.size === 0; i++) await h.advanceAlive(8);
+      // Each poll step waits for the host's receipts to bring the backlog under the limit, so the
+      // clock moves only as fast as the real link drains.
+      const transport = h.linkTransport();
+      let settled = false;
+      void sending.finally(() => (settled = true));
+      const drained = () => settled || h.engine.bindings!.transportGetKcpWaitSnd(transport) < KCP_BACKLOG_LIMIT;
+      while (!settled) {
+        await until(drained, 'the backlog to drain');
+        await h.advanceAlive(BACKPRESSURE_POLL_MS);
+      }
       expect(await sending).toEqual({ errorCode: null, ok: true });
+      await h.peer.until(() => h.peer.media.size === 1, 'the file');
       expect(sha([...h.peer.media.values()][0]!.bytes)).toBe(sha(data));
     });
 

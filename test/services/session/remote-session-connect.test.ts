@@ -81,6 +81,8 @@ describe('RemoteSessionController over the direct path', () => {
     h = await startSessionHarness();
     await h.controller.connect(h.request(), LTOKEN);
     await h.run(100, 16);
+    // The audio link comes up after the connect; leave once it is up, so both transports go in order.
+    await until(() => h.control.calls('AttachAudioTransport').length > 0, 'audio attach');
     const from = h.log.length;
     await h.controller.disconnect();
     expect(h.controller.phase).toBe(SessionPhase.idle);

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
+import { connectPeerTask, type TimedP2PConnectResult } from '../../../src/services/engine/engine-worker-tasks';
 import { SessionPhase } from '../../../src/services/session/session-phase';
 import { noRelaySwitch, type SessionControllerPort, type VideoRelaySwitchRequest } from '../../../src/services/session/session-seams';
 import type { HostScript } from '../../support/fake-service/simulated-host';
 import { startSessionHarness, until, LTOKEN, type HarnessOptions, type SessionHarness } from '../../support/session/session-harness';
 import { expectNativeClean, sessionEnds, sessionEndsAfter } from '../../support/session/session-expect';
+import { STAND_IN_LIBRARY_DIR } from '../../support/stand-in-engine';
 
 const CAPTCHA = { challenge_id: 'ch-1', challenge_secret: 's', captcha_url: 'https://captcha.invalid/x', poll_url: '', expires_in: 300 };
 
@@ -280,7 +283,17 @@ describe('the direct tries', () => {
     ['fails in 150 ms: one try', 150, 1],
     ['fails after 300 ms: a second try', 300, 2],
   ])('a direct connect that %s', async (_name, delayMs, tries) => {
-    h = await startSessionHarness();
+    const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
+    h = await startSessionHarness({
+      controller: {
+        // The call's measured time is the stand-in's delay: a busy machine must not stretch
+        // a fast failure past the limit. The measuring itself is timed in the next test.
+        transportOpRunner: async (task, input) => {
+          const result = await workers.run(task, input);
+          return (task as unknown) === connectPeerTask ? { ...(result as TimedP2PConnectResult), elapsedMs: delayMs } as typeof result : result;
+        },
+      },
+    });
     h.host.setStanding({ audio: false });
     h.control.script('ConnectPeerP2P', { result: 0, delayMs, times: -1, message: 'punch timed out' });
     const seen = track(h);

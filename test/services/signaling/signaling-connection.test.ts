@@ -243,7 +243,7 @@ describe('SignalingClient', () => {
       h = await startHarness();
       const release = h.fake.holdOpens();
       h.startClient();
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => h.fake.heldOpens === 1, 'the opening handshake held');
       h.client.stop();
       release();
       await until(() => h.port.pending === 0, 'late open');

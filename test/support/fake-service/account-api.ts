@@ -138,6 +138,7 @@ export class FakeAccountApi {
   invalidLtokenStatus: 401 | 403;
   /** Real milliseconds to hold every answer of `METHOD path` (e.g. "POST /api/auth/ltoken"). */
   readonly delays = new Map<string, number>();
+  private readonly holds = new Map<string, Promise<void>>();
   private readonly armed = new Map<string, number>();
   private seq = 0;
   private readonly stokenLifetimeSec: number;
@@ -319,11 +320,25 @@ export class FakeAccountApi {
     this.service.route(method, path, this.delayed(method, path, this.guarded(method, path, auth ? this.authed(handler) : handler)));
   }
 
+  /**
+   * Holds every answer of `METHOD path` until the returned function is called: a late
+   * answer that stays late however slow the machine is.
+   */
+  hold(key: string): () => void {
+    let release: () => void = () => {};
+    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(key);
+      release();
+    };
+  }
+
   /** Waits before deciding, so a token checked late sees changes made meanwhile. */
   private delayed(method: string, path: string, handler: HttpHandler): HttpHandler {
     return async (req) => {
       const ms = this.delays.get(`${method} ${path}`) ?? 0;
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      await this.holds.get(`${method} ${path}`);
       return handler(req);
     };
   }

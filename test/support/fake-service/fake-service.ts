@@ -28,6 +28,8 @@ export interface HttpReply {
   contentType?: string;
   /** Real milliseconds to wait before answering. */
   delayMs?: number;
+  /** Answers only once this settles: a late answer however slow the machine is. */
+  hold?: Promise<unknown>;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
 }
@@ -180,6 +182,7 @@ export class FakeService {
       reply = route ? await route.handler(recorded) : { status: 404, body: { ok: false, code: 404, message: 'not found' } };
     }
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (reply.hold) await reply.hold.catch(() => {});
     if (reply.drop) {
       req.socket.destroy();
       return;

@@ -64,6 +64,8 @@ export class FakeSignaling {
   readonly connections: SignalingConnection[] = [];
   /** Every frame the fake sent, as text. */
   readonly sent: { readonly connection: number; readonly text: string }[] = [];
+  /** Handshakes that reached a hold of `holdOpens`. */
+  heldOpens = 0;
   private readonly handlers = new Map<string, SignalingHandler>();
   private readonly onceHandlers = new Map<string, SignalingHandler[]>();
   private readonly waiters: { type: string; predicate: (m: JsonObject) => boolean; resolve: (m: JsonObject) => void }[] = [];
@@ -146,7 +148,10 @@ export class FakeSignaling {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    this.route.hold = () => gate;
+    this.route.hold = () => {
+      this.heldOpens++;
+      return gate;
+    };
     return () => {
       this.route.hold = undefined;
       release();
