@@ -72,6 +72,16 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
   const [sortMode, setSortMode] = useState<_DeviceSortMode>(_DeviceSortMode.onlineFirst);
   const searchRef = useRef<HTMLInputElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  // The header's drawn height, so the list starts below it whatever the search field needs.
+  const [headerPx, setHeaderPx] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = headerRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setHeaderPx(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
   const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
   const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
 
@@ -161,7 +171,7 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
   if (loggedIn) headerActions.push(<HeaderAction key="search" Icon={searchOpen ? CloseIcon : SearchIcon} label="搜索设备" onPress={toggleSearch} />);
 
   const searchField = searchOpen ? (
-    <div style={{ padding: '0 16px 6px' }}>
+    <div style={{ padding: '0 16px 2px' }}>
       <TextField
         ref={searchRef}
         label="搜索设备"
@@ -262,7 +272,7 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
   }
 
   const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
-  const headerHeight = `calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''})`;
+  const headerHeight = headerPx !== null ? `${headerPx}px` : `calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''})`;
   return (
     <div className="tk-devices-tab" style={{ position: 'relative', height: '100%', paddingBottom: keyboardInset }}>
       <PullToRefresh
@@ -286,7 +296,7 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
           </div>
         </div>
       </PullToRefresh>
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
+      <div ref={headerRef} style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
         <TamrelTopHeader
           title="设备"
           leading={<ProfileAvatarButton avatarData={loggedIn ? (controller.accountProfile?.avatarData ?? null) : null} onTap={loggedIn ? onOpenMeTab : doLogin} />}
