@@ -66,6 +66,8 @@ export function useDeviceActions(deps: DeviceActionsDeps): DeviceActions & { ove
   const [removingDeviceId, setRemovingDeviceId] = useState<string | null>(null);
 
   const secondary = css(theme.colors.textSecondary);
+  const disabledColor = css(theme.colors.textSecondary);
+  const red = theme.brightness === 'dark' ? '#FF6E61' : '#E94634';
 
   const showPowerResult = (title: string, message: string) => {
     if (gone.current) return;
@@ -162,10 +164,10 @@ export function useDeviceActions(deps: DeviceActionsDeps): DeviceActions & { ove
       setSheetOpen(false);
       f();
     };
-    const row = (key: string, Icon: TabIcon, title: string, onTap: () => void, opts: { trailing?: string | null } = {}) =>
+    const row = (key: string, Icon: TabIcon, title: string, onTap: () => void, opts: { trailing?: string | null; color?: string } = {}) =>
       rows.push(
         <div key={key} style={{ padding: '0 16px' }}>
-          <PrefArrowRow icon={icon(Icon)} title={title} label={title} value={undefined} trailing={opts.trailing ? reason(opts.trailing) : undefined} onTap={onTap} />
+          <PrefArrowRow icon={icon(Icon)} title={title} label={title} value={undefined} trailing={opts.trailing ? reason(opts.trailing) : undefined} titleColor={opts.trailing ? disabledColor : opts.color} onTap={onTap} />
         </div>,
       );
     if (connectable) {
@@ -176,7 +178,7 @@ export function useDeviceActions(deps: DeviceActionsDeps): DeviceActions & { ove
     if (device.isComputerDevice && !device.isOnline) row('wake', PowerIcon, '远程开机（网卡唤醒）', () => handlePowerMenuTap(device, 'wake'), { trailing: wake });
     if (device.isComputerDevice && device.isOnline) {
       row('restart', RestartIcon, '远程重启', () => handlePowerMenuTap(device, 'restart'), { trailing: blocked });
-      row('shutdown', PowerIcon, '远程关机', () => handlePowerMenuTap(device, 'shutdown'), { trailing: blocked });
+      row('shutdown', PowerIcon, '远程关机', () => handlePowerMenuTap(device, 'shutdown'), { trailing: blocked, color: red });
     }
     row('rename', PencilIcon, '重命名', then(() => openRename(device)));
     row('copy', CopyIcon, '复制设备码', then(() => void clipboard.writeText(device.deviceId).catch(() => undefined)));
@@ -187,7 +189,7 @@ export function useDeviceActions(deps: DeviceActionsDeps): DeviceActions & { ove
         setSheetOpen(false);
       });
     }
-    row('remove', BinIcon, '移除设备', () => void removeDevice(device));
+    row('remove', BinIcon, '移除设备', () => void removeDevice(device), { color: red });
     return { rows, blocked, wake };
   };
 
