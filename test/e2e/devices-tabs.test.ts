@@ -243,12 +243,35 @@ describe('devices tab', () => {
     await expect.poll(() => card(page, '987654321').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('refuses every power request of an incomplete account, rows and chips alike', async () => {
+    api.account.hasPassword = false;
+    const page = await signedInDevices();
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程重启').textContent()).toContain('需完善账号');
+    expect(await sheetRow(page, '远程关机').textContent()).toContain('需完善账号');
+    await sheetRow(page, '远程关机').click();
+    await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await card(page, '987654321').getByRole('button', { name: '开机' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
+    expect(powerRequests()).toHaveLength(0);
+  });
+
   it('shows in dark', async () => {
     const page = await signedInDevices('dark');
     await shot(page, 'list-dark');
     await card(page, '123456789').getByRole('button', { name: '更多' }).click();
     await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
     await shot(page, 'sheet-dark');
+  });
+
+  it('shows the quick-launch grid in dark and the prompt again after sign-out', async () => {
+    const page = await openTab('quick', { colorScheme: 'dark' });
+    await signIn(page, '前往登录');
+    await expect.poll(() => page.locator('[data-launch-tile="app1"]').count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'quick-dark');
+    await page.evaluate(() => window.__signOut?.());
+    await expect.poll(() => page.getByText('登录账号以使用快速启动').count(), { timeout: 10_000 }).toBe(1);
   });
 });
 
