@@ -68,6 +68,8 @@ const cardNames = (page: Page) => page.locator('.tk-device-name').allTextContent
 const powerRequests = () => service.requestsTo('/api/account/devices/power', 'POST');
 const shot = async (page: Page, name: string) => {
   await mkdir(SHOTS, { recursive: true });
+  // Past the overlays' entry animations, which run on real time.
+  await page.waitForTimeout(450);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 const sheetRow = (page: Page, title: string) => page.locator('.tk-sheet .tk-pref-row', { hasText: title });

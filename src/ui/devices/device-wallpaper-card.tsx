@@ -98,7 +98,7 @@ export function DeviceWallpaperCard({ device, wallpaperPath, compact, powerBusy,
   const connectable = device.isOnline && device.supportsRemoteHost;
   return (
     <TamrelSurfaceCard onTap={connectable ? onTap : onMore} onLongPress={onMore} label={device.displayName} style={{ height, position: 'relative' }}>
-      <div data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'hidden' }}>
+      <div data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
         <div style={{ position: 'absolute', inset: 0 }}>{backdrop}</div>
         {dim ? <div style={dim} /> : null}
         <div onPointerDown={stop} onPointerUp={stop} style={{ position: 'absolute', top: 10, right: 10, display: 'flex', gap: 6 }}>
@@ -107,7 +107,7 @@ export function DeviceWallpaperCard({ device, wallpaperPath, compact, powerBusy,
           ))}
         </div>
         {/* The band blurs its own copy of the backdrop, in its own layer: no live backdrop filter. */}
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bandHeight, overflow: 'hidden', willChange: 'transform' }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bandHeight, overflow: 'clip', contain: 'paint' }}>
           <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height, filter: `blur(18px) saturate(${offline ? 1 : 1.6})`, transform: 'scale(1.08)' }}>
             {backdrop}
           </div>
