@@ -245,6 +245,15 @@ describe('devices tab', () => {
     await expect.poll(() => card(page, '987654321').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('shows two breathing placeholders while the first list loads, then the cards', async () => {
+    api.delays.set('GET /api/account/devices', 2500);
+    const page = await openTab('devices');
+    await signIn(page, '登录账号');
+    await expect.poll(() => page.locator('[data-placeholder]').count()).toBe(2);
+    await expect.poll(() => cardNames(page), { timeout: 15_000 }).toHaveLength(4);
+    expect(await page.locator('[data-placeholder]').count()).toBe(0);
+  });
+
   it('refuses every power request of an incomplete account, rows and chips alike', async () => {
     api.account.hasPassword = false;
     const page = await signedInDevices();
