@@ -1,6 +1,7 @@
 // The kit's dropdown: a trigger showing the chosen option and a menu of the
 // options, on Radix's headless dropdown menu.
 import * as Menu from '@radix-ui/react-dropdown-menu';
+import type { ReactNode } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import { usePortalThemeStyle } from './theme-context';
 
@@ -9,35 +10,66 @@ export interface DropdownOption<T extends string | number> {
   label: string;
 }
 
-export function KitDropdown<T extends string | number>({ value, options, onChange, label, disabled }: { value: T; options: readonly DropdownOption<T>[]; onChange: (v: T) => void; label?: string; disabled?: boolean }) {
+/** One marked group of a menu with several groups. */
+export interface DropdownGroup<T extends string | number> {
+  value: T;
+  options: readonly DropdownOption<T>[];
+  onChange: (v: T) => void;
+}
+
+export interface KitDropdownProps<T extends string | number> {
+  value: T;
+  options: readonly DropdownOption<T>[];
+  onChange: (v: T) => void;
+  label?: string;
+  disabled?: boolean;
+  /** Further groups below the first, each with its own marked item. */
+  groups?: readonly DropdownGroup<string | number>[];
+  /** Replaces the trigger's own look (the chosen label and a chevron). */
+  trigger?: ReactNode;
+  triggerClassName?: string;
+  /** Plays the selection haptic on a choice (default true). */
+  haptic?: boolean;
+}
+
+export function KitDropdown<T extends string | number>({ value, options, onChange, label, disabled, groups = [], trigger, triggerClassName, haptic = true }: KitDropdownProps<T>) {
   const current = options.find((o) => o.value === value);
+  const all: DropdownGroup<string | number>[] = [{ value, options, onChange: onChange as (v: string | number) => void }, ...groups];
   const themed = usePortalThemeStyle();
   return (
     <Menu.Root modal={false}>
-      <Menu.Trigger className="tk-dropdown-trigger" aria-label={label} disabled={disabled}>
-        <span>{current?.label ?? ''}</span>
-        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
-          <path d="M6 9l6 6 6-6" />
-        </svg>
+      <Menu.Trigger className={triggerClassName ?? 'tk-dropdown-trigger'} aria-label={label} disabled={disabled}>
+        {trigger ?? (
+          <>
+            <span>{current?.label ?? ''}</span>
+            <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
+              <path d="M6 9l6 6 6-6" />
+            </svg>
+          </>
+        )}
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content className="tk-dropdown-menu" sideOffset={6} align="end" style={themed}>
-          <Menu.RadioGroup
-            value={String(value)}
-            onValueChange={(v) => {
-              const o = options.find((x) => String(x.value) === v);
-              if (!o) return;
-              TamrelHaptics.kit('selection');
-              onChange(o.value);
-            }}
-          >
-            {options.map((o) => (
-              <Menu.RadioItem key={String(o.value)} value={String(o.value)} className="tk-dropdown-item">
-                {o.label}
-                <Menu.ItemIndicator className="tk-dropdown-check" aria-hidden>✓</Menu.ItemIndicator>
-              </Menu.RadioItem>
-            ))}
-          </Menu.RadioGroup>
+          {all.map((g, gi) => [
+            gi > 0 ? <Menu.Separator key={`sep${gi}`} className="tk-dropdown-separator" /> : null,
+            <Menu.RadioGroup
+              key={`group${gi}`}
+              value={String(g.value)}
+              onValueChange={(v) => {
+                const o = g.options.find((x) => String(x.value) === v);
+                if (!o) return;
+                if (haptic) TamrelHaptics.kit('selection');
+                g.onChange(o.value);
+              }}
+            >
+              {g.options.map((o) => (
+                <Menu.RadioItem key={String(o.value)} value={String(o.value)} className="tk-dropdown-item">
+                  {o.label}
+                  <Menu.ItemIndicator className="tk-dropdown-check" aria-hidden>✓</Menu.ItemIndicator>
+                </Menu.RadioItem>
+              ))}
+            </Menu.RadioGroup>,
+          ])}
         </Menu.Content>
       </Menu.Portal>
     </Menu.Root>

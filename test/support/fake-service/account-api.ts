@@ -173,6 +173,17 @@ export class FakeAccountApi {
     this.invalidLtokenStatus = options.invalidLtokenStatus ?? 401;
   }
 
+  /** "relayed_count" of the power answer: a browser has no UDP, so a wake succeeds only when another device relayed it. */
+  powerRelayedCount = 0;
+  /** When set, the power call fails with it. */
+  powerFailure: { status: number; code: number; message: string } | null = null;
+
+  /** Changes one device in place; answers the new list (push it with `pushDevicesSync`). */
+  updateDevice(deviceId: string, patch: Json): Json[] {
+    this.devices = this.devices.map((d) => (d.device_id === deviceId ? { ...d, ...patch } : d));
+    return this.devices;
+  }
+
   private next(prefix: string): string {
     this.seq += 1;
     return `${prefix}${this.seq.toString().padStart(4, '0')}${Math.random().toString(36).slice(2, 10)}`;
@@ -611,7 +622,8 @@ export class FakeAccountApi {
         if (!device) return fail(404, 4008, 'no such device');
         const action = str(b.action);
         if (action !== 'wake' && device.is_online !== true) return fail(409, 4006, 'offline');
-        return ok({ action, target_device_id: device.device_id, delivered: true, already_online: action === 'wake' && device.is_online === true, delay_seconds: 3, relayed_count: 0, wol_macs: device.wol_macs ?? [], wol_broadcasts: [] });
+        if (this.powerFailure) return fail(this.powerFailure.status, this.powerFailure.code, this.powerFailure.message);
+        return ok({ action, target_device_id: device.device_id, delivered: true, already_online: action === 'wake' && device.is_online === true, delay_seconds: 3, relayed_count: this.powerRelayedCount, wol_macs: device.wol_macs ?? [], wol_broadcasts: [] });
       },
       true,
     );
@@ -736,4 +748,9 @@ function captchaPage(challengeId: string): string {
 /** Attaches the account API to `service` and returns its state for the test to steer. */
 export function attachAccountApi(service: FakeService, options: FakeAccountApiOptions = {}): FakeAccountApi {
   return new FakeAccountApi(service, options).attach();
+}
+
+/** Changes a device of the account and pushes the new list as "account_devices_sync". */
+export function pushDeviceChange(api: FakeAccountApi, signaling: { push(message: Record<string, unknown>): number }, deviceId: string, patch: Record<string, unknown>): number {
+  return signaling.push({ type: 'account_devices_sync', devices: api.updateDevice(deviceId, patch) });
 }

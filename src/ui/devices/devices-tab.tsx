@@ -1,0 +1,311 @@
+// The first tab of the home screen: the account's devices as wallpaper cards, with
+// search, an online filter, sorting, list and grid views and pull to refresh. Only the
+// rows near the viewport are mounted; card heights are fixed per mode.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AccountDeviceDto } from '../../core/models/account-device-dto';
+import { css } from '../../core/theme/colors';
+import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
+import { SessionConnectRequest } from '../../services/session/session-connect-request';
+import { useService, useWatch } from '../../state/scope-react';
+import { appControllerProvider, clipboardProvider, servicePlatformProvider } from '../../state/service-scope';
+import { openLoginPage } from '../auth/login-page';
+import { openQrScanner } from '../auth/qr-scanner-page';
+import { KitButton } from '../kit/button';
+import { useKeyboardInset } from '../kit/keyboard-inset';
+import { useRouteStack } from '../kit/navigator';
+import { PullToRefresh } from '../kit/pull-to-refresh';
+import { TextField } from '../kit/text-field';
+import { useTamrelTheme } from '../kit/theme-context';
+import { TamrelTopHeader } from '../shared/tamrel-top-header';
+import { TamrelCollapse } from '../widgets/tamrel-collapse';
+import { useDeviceActions } from './device-actions';
+import { CollapsibleSectionHeader, DevicePlaceholder, EmptyDevicesCard, NoMatchCard, ProfileAvatarButton, UnloggedHeroCard } from './device-cards';
+import { _DeviceSortMode, _filteredAndSorted } from './device-filter';
+import { CloseIcon, PlusIcon, QrIcon, SearchIcon, type TabIcon } from './device-icons';
+import { DeviceToolbar } from './device-toolbar';
+import { DeviceWallpaperCard, deviceCardHeight } from './device-wallpaper-card';
+
+const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
+/** Rows mounted beyond each edge of the viewport. */
+const OVERSCAN_PX = 600;
+
+export interface DevicesTabProps {
+  /** Opens the session page, grown out of the rectangle when one is given. */
+  openSession: (request: SessionConnectRequest, sourceRect?: DOMRect) => void;
+  onOpenConnectTab: () => void;
+  onOpenMeTab: () => void;
+  /** This tab's own dock flag: true while a sheet or dialog of the tab is open. */
+  setDockHidden: (hidden: boolean) => void;
+  bottomInset: number;
+  /** The tab is shown and the shell is the top route; overlays show only then. */
+  selected: boolean;
+  /** Replaces the push of the sign-in page. */
+  openLogin?: () => Promise<unknown>;
+}
+
+export function cardRectOf(deviceId: string): DOMRect | undefined {
+  const el = document.querySelector(`[data-device-card="${CSS.escape(deviceId)}"]`);
+  return el ? el.getBoundingClientRect() : undefined;
+}
+
+function HeaderAction({ Icon, label, onPress }: { Icon: TabIcon; label: string; onPress: () => void }) {
+  const theme = useTamrelTheme();
+  return (
+    <KitButton variant="text" label={label} onPress={onPress} style={{ width: 40, height: 40, minHeight: 40, padding: 0, color: css(theme.textColor) }}>
+      <Icon size={22} color={css(theme.textColor)} />
+    </KitButton>
+  );
+}
+
+export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDockHidden, bottomInset, selected, openLogin }: DevicesTabProps) {
+  const controller = useWatch(appControllerProvider);
+  const clipboard = useService(clipboardProvider);
+  const { clock } = useService(servicePlatformProvider);
+  const stack = useRouteStack();
+  const keyboardInset = useKeyboardInset();
+  const [headerScrolled, setHeaderScrolled] = useState(false);
+  const [gridView, setGridView] = useState(false);
+  const [onlineOnly, setOnlineOnly] = useState(false);
+  const [sectionExpanded, setSectionExpanded] = useState(true);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [sortMode, setSortMode] = useState<_DeviceSortMode>(_DeviceSortMode.onlineFirst);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  // The header's drawn height, so the list starts below it whatever the search field needs.
+  const [headerPx, setHeaderPx] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = headerRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setHeaderPx(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
+  const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+
+  const connectDevice = useCallback(
+    (device: AccountDeviceDto, viewOnly = false) => {
+      if (!device.isOnline || !device.supportsRemoteHost) return;
+      const request = new SessionConnectRequest();
+      request.deviceId = device.deviceId;
+      request.deviceName = device.displayName;
+      request.sameAccount = true;
+      request.viewOnly = viewOnly;
+      openSession(request, cardRectOf(device.deviceId));
+    },
+    [openSession],
+  );
+  const actions = useDeviceActions({
+    controller,
+    clock,
+    clipboard,
+    connectDevice,
+    openSession: (request, deviceId) => openSession(request, cardRectOf(deviceId)),
+  });
+
+  // Dock rule: the bar hides while any of the tab's overlays is open.
+  useEffect(() => setDockHidden(actions.anyOpen), [actions.anyOpen, setDockHidden]);
+  useEffect(() => () => setDockHidden(false), [setDockHidden]);
+
+  const updateWindow = useCallback(() => {
+    const el = rowsRef.current;
+    const h = window.innerHeight;
+    setScreenHeight(h);
+    if (!el) return;
+    const top = -el.getBoundingClientRect().top;
+    // Only a move of a quarter screen re-renders the rows.
+    const step = Math.max(1, Math.floor(h / 4));
+    const snapped = Math.floor(top / step) * step;
+    setWindowPx((w) => (w.top === snapped - OVERSCAN_PX && w.bottom === snapped + h + OVERSCAN_PX + step ? w : { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step }));
+  }, []);
+  useLayoutEffect(() => {
+    updateWindow();
+    window.addEventListener('resize', updateWindow);
+    return () => window.removeEventListener('resize', updateWindow);
+  }, [updateWindow, gridView, sectionExpanded, searchOpen]);
+
+  const loggedIn = controller.isLoggedIn;
+  const devices = controller.accountDevices;
+  const visible = _filteredAndSorted(devices, { query: searchText, onlineOnly, sortMode });
+  const doLogin = () => void (openLogin ?? (() => openLoginPage(stack)))();
+
+  const toggleSearch = () => {
+    TamrelHaptics.selection();
+    if (searchOpen) {
+      setSearchOpen(false);
+      setSearchText('');
+      searchRef.current?.blur();
+    } else {
+      setSearchOpen(true);
+      requestAnimationFrame(() => searchRef.current?.focus());
+    }
+  };
+
+  const headerActions: ReactNode[] = [];
+  if (loggedIn) {
+    headerActions.push(
+      <HeaderAction
+        key="qr"
+        Icon={QrIcon}
+        label="扫码登录"
+        onPress={() => {
+          TamrelHaptics.selection();
+          void openQrScanner(stack);
+        }}
+      />,
+    );
+  }
+  headerActions.push(
+    <HeaderAction
+      key="add"
+      Icon={PlusIcon}
+      label="通过设备码连接"
+      onPress={() => {
+        TamrelHaptics.selection();
+        onOpenConnectTab();
+      }}
+    />,
+  );
+  if (loggedIn) headerActions.push(<HeaderAction key="search" Icon={searchOpen ? CloseIcon : SearchIcon} label="搜索设备" onPress={toggleSearch} />);
+
+  const searchField = searchOpen ? (
+    <div style={{ padding: '0 16px 2px' }}>
+      <TextField
+        ref={searchRef}
+        label="搜索设备"
+        value={searchText}
+        onChange={setSearchText}
+        trailing={
+          searchText !== '' ? (
+            <button type="button" aria-label="清除" onClick={() => setSearchText('')} style={{ border: 0, background: 'transparent', padding: 4, cursor: 'pointer' }}>
+              <CloseIcon size={16} color="currentColor" />
+            </button>
+          ) : undefined
+        }
+      />
+    </div>
+  ) : undefined;
+
+  const leading: ReactNode[] = [];
+  if (!loggedIn) {
+    leading.push(<UnloggedHeroCard key="hero" onLogin={doLogin} />);
+  } else if (devices.length === 0 && controller.accountBusy) {
+    leading.push(
+      <div key="ph" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <DevicePlaceholder index={0} />
+        <DevicePlaceholder index={1} />
+      </div>,
+    );
+  } else if (devices.length > 0) {
+    leading.push(
+      <DeviceToolbar
+        key="toolbar"
+        gridView={gridView}
+        sortMode={sortMode}
+        onlineOnly={onlineOnly}
+        onGridViewChanged={setGridView}
+        onSortModeChanged={setSortMode}
+        onOnlineOnlyChanged={setOnlineOnly}
+      />,
+      <div key="gap" style={{ height: 6 }} />,
+      <CollapsibleSectionHeader key="section" title="电脑连接" expanded={sectionExpanded} onToggle={() => setSectionExpanded((e) => !e)} />,
+    );
+    if (sectionExpanded && visible.length === 0) {
+      leading.push(
+        <NoMatchCard
+          key="nomatch"
+          onReset={() => {
+            TamrelHaptics.selection();
+            setOnlineOnly(false);
+            setSearchText('');
+          }}
+        />,
+      );
+    }
+  } else {
+    leading.push(<EmptyDevicesCard key="empty" onConnectByCode={onOpenConnectTab} />);
+  }
+
+  const columns = gridView ? 2 : 1;
+  const rowCount = loggedIn && sectionExpanded ? Math.ceil(visible.length / columns) : 0;
+  const cardHeight = deviceCardHeight(gridView, screenHeight);
+  const rowHeight = cardHeight + (gridView ? 12 : 14);
+  const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
+  const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
+
+  const card = (d: AccountDeviceDto) => (
+    <DeviceWallpaperCard
+      device={d}
+      wallpaperPath={controller.wallpaperPathFor(d.deviceId)}
+      compact={gridView}
+      powerBusy={actions.powerBusy}
+      screenHeight={screenHeight}
+      onTap={() => connectDevice(d)}
+      onMore={() => actions.showDeviceActions(d)}
+      onPower={(a) => actions.handlePowerMenuTap(d, a)}
+    />
+  );
+  const rows: ReactNode[] = [];
+  for (let r = first; r < last; r++) {
+    const i = r * columns;
+    const d = visible[i];
+    if (!d) break;
+    if (gridView) {
+      const next = visible[i + 1];
+      rows.push(
+        <div key={d.deviceId} data-device-row={r} style={{ display: 'flex', gap: 12, height: cardHeight, marginBottom: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>{card(d)}</div>
+          <div style={{ flex: 1, minWidth: 0 }}>{next ? card(next) : null}</div>
+        </div>,
+      );
+    } else {
+      rows.push(
+        <TamrelCollapse key={d.deviceId} collapsed={actions.removingDeviceId === d.deviceId}>
+          <div data-device-row={r} style={{ paddingBottom: 14 }}>
+            {card(d)}
+          </div>
+        </TamrelCollapse>,
+      );
+    }
+  }
+
+  const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
+  const headerHeight = headerPx !== null ? `${headerPx}px` : `calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''})`;
+  return (
+    <div className="tk-devices-tab" style={{ position: 'relative', height: '100%', paddingBottom: keyboardInset }}>
+      <PullToRefresh
+        refreshing={controller.accountBusy}
+        indicatorOffset={`calc(${headerHeight} + 14px)`}
+        onScroll={(y) => {
+          setHeaderScrolled(y > 4);
+          updateWindow();
+        }}
+        onRefresh={async () => {
+          if (!controller.isLoggedIn) return;
+          await Promise.all([controller.refreshAccountProfile(), controller.refreshAccountDevices()]);
+        }}
+      >
+        <div style={{ padding: `calc(${headerHeight} + 6px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
+          <div ref={rowsRef} data-device-rows={rowCount} style={{ position: 'relative' }}>
+            <div style={{ height: first * rowHeight }} />
+            {rows}
+            <div style={{ height: Math.max(0, rowCount - Math.max(first, last)) * rowHeight }} />
+          </div>
+        </div>
+      </PullToRefresh>
+      <div ref={headerRef} style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
+        <TamrelTopHeader
+          title="设备"
+          leading={<ProfileAvatarButton avatarData={loggedIn ? (controller.accountProfile?.avatarData ?? null) : null} onTap={loggedIn ? onOpenMeTab : doLogin} />}
+          actions={headerActions}
+          bottom={searchField}
+          elevated={headerScrolled}
+        />
+      </div>
+      {actions.overlays(selected)}
+    </div>
+  );
+}

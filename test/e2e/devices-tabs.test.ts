@@ -1,0 +1,338 @@
+// The devices and quick-launch tabs in headless Chromium over the real app scope,
+// against the fake service, with the page's clock under the test's control.
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachAccountApi, pushDeviceChange, type FakeAccountApi } from '../support/fake-service/account-api';
+import { FakeService } from '../support/fake-service/fake-service';
+import { attachQuickLaunch, type FakeQuickLaunch } from '../support/fake-service/quick-launch';
+import { attachSignaling, type FakeSignaling } from '../support/fake-service/signaling';
+import { startBrowserSuite } from './support/browser';
+
+const suite = startBrowserSuite();
+let context: BrowserContext | null = null;
+let service: FakeService;
+let api: FakeAccountApi;
+let signaling: FakeSignaling;
+let quick: FakeQuickLaunch;
+
+const MAC = ['AA:BB:CC:DD:EE:FF'];
+const DEVICES = [
+  { device_id: '123456789', device_name: 'Office PC', os_version: 'Windows 11', is_online: true, allow_remote: true, allow_remote_power: true, allow_quick_launch: true, last_active_at: 300 },
+  { device_id: '987654321', device_name: 'Laptop', os_version: 'Windows 10', is_online: false, allow_remote_power: true, wol_macs: MAC, last_active_at: 200 },
+  { device_id: '555123466', device_name: 'Linux Box', os_version: 'Ubuntu Linux', is_online: true, allow_remote_power: false, last_active_at: 100 },
+  { device_id: '222333444', device_name: 'Pixel', os_version: 'Android 14', is_online: true, last_active_at: 50 },
+];
+
+beforeEach(async () => {
+  service = await FakeService.start();
+  api = attachAccountApi(service, { devices: DEVICES.map((d) => ({ ...d })) });
+  signaling = attachSignaling(service);
+  quick = attachQuickLaunch(signaling);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await service.stop();
+});
+
+const SHOTS = path.join(os.tmpdir(), 'tamrel-devices-tabs');
+
+async function openTab(tab: 'devices' | 'quick', options: { colorScheme?: 'light' | 'dark'; width?: number } = {}): Promise<Page> {
+  context = await suite.browser.newContext({ viewport: { width: options.width ?? 390, height: 780 }, colorScheme: options.colorScheme ?? 'light' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
+  await page.goto(`${suite.server.url}/test/e2e/fixtures/devices-tabs.html?service=${service.port}&tab=${tab}`);
+  await page.waitForSelector('[data-tk="home"][data-started]', { timeout: 30_000 });
+  return page;
+}
+
+async function signIn(page: Page, button: string): Promise<void> {
+  await page.getByRole('button', { name: button }).first().click();
+  await page.waitForSelector('[data-tk="login-page"]');
+  const submit = page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
+  await expect.poll(() => submit.isEnabled()).toBe(true);
+  await page.getByLabel('邮箱').fill(api.account.email);
+  await page.getByLabel('密码').fill(api.account.password);
+  await submit.click();
+  await page.clock.runFor(800);
+  await expect.poll(() => page.locator('[data-tk="login-page"]').count(), { timeout: 10_000 }).toBe(0);
+}
+
+const card = (page: Page, id: string) => page.locator(`[data-device-card="${id}"]`);
+const cardNames = (page: Page) => page.locator('.tk-device-name').allTextContents();
+const powerRequests = () => service.requestsTo('/api/account/devices/power', 'POST');
+const shot = async (page: Page, name: string) => {
+  await mkdir(SHOTS, { recursive: true });
+  // Past the overlays' entry animations, which run on real time.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const sheetRow = (page: Page, title: string) => page.locator('.tk-sheet .tk-pref-row', { hasText: title });
+const dialogTitle = (page: Page) => page.locator('.tk-dialog .tk-dialog-title').textContent();
+
+async function signedInDevices(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await openTab('devices', { colorScheme });
+  await expect.poll(() => page.getByRole('button', { name: '登录账号' }).count()).toBeGreaterThan(0);
+  await signIn(page, '登录账号');
+  await expect.poll(() => cardNames(page), { timeout: 10_000 }).toHaveLength(4);
+  return page;
+}
+
+describe('devices tab', () => {
+  it('lists the account computers online first, and presence pushes restyle a card and an open sheet', async () => {
+    const page = await signedInDevices();
+    expect(await cardNames(page)).toEqual(['Office PC', 'Linux Box', 'Pixel', 'Laptop']);
+    expect(await card(page, '987654321').locator('.tk-device-status').textContent()).toBe('987 654 321 · 离线');
+    expect(await card(page, '987654321').getByRole('button', { name: '开机' }).count()).toBe(1);
+    expect(await card(page, '123456789').getByRole('button', { name: '重启' }).count()).toBe(1);
+    await shot(page, 'list-light');
+
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
+    expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('true');
+    expect(await sheetRow(page, '作为扩展显示器').count()).toBe(1);
+    await shot(page, 'sheet-light');
+
+    pushDeviceChange(api, signaling, '123456789', { is_online: false });
+    await expect.poll(() => card(page, '123456789').locator('.tk-device-status').textContent()).toBe('123 456 789 · 离线');
+    await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(0);
+    expect(await sheetRow(page, '远程开机（网卡唤醒）').count()).toBe(1);
+    expect(await card(page, '123456789').getByRole('button', { name: '重启' }).count()).toBe(0);
+
+    pushDeviceChange(api, signaling, '123456789', { is_online: true, is_being_controlled: true });
+    await expect.poll(() => card(page, '123456789').locator('.tk-device-status').textContent()).toBe('123 456 789 · 受控中');
+    await expect.poll(() => sheetRow(page, '强制断开远控').count()).toBe(1);
+    await sheetRow(page, '强制断开远控').click();
+    await expect.poll(() => signaling.messagesOf('account_force_disconnect').length).toBe(1);
+    await page.clock.runFor(400);
+    await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
+    await shot(page, 'busy-offline-light');
+  });
+
+  it('searches ids by digits only for queries without letters, filters online and resets', async () => {
+    const page = await signedInDevices();
+    await page.getByRole('button', { name: '搜索设备' }).click();
+    const field = page.getByLabel('搜索设备', { exact: true }).and(page.locator('input'));
+    const search = async (text: string) => {
+      await field.fill(text);
+      return (await cardNames(page)).sort();
+    };
+    expect(await search('12 34')).toEqual(['Linux Box', 'Office PC']);
+    expect(await search('LAP')).toEqual(['Laptop']);
+    expect(await search('office 2')).toEqual([]);
+    expect(await page.getByText('无匹配设备').count()).toBe(1);
+    expect(await search('office')).toEqual(['Office PC']);
+    await field.fill('');
+
+    await page.locator('.tk-device-filter-trigger').click();
+    await page.getByRole('menuitemradio', { name: '在线设备' }).click();
+    expect((await cardNames(page)).sort()).toEqual(['Linux Box', 'Office PC']);
+    await page.locator('.tk-device-filter-trigger').click();
+    await page.getByRole('menuitemradio', { name: 'Z-A' }).click();
+    expect(await cardNames(page)).toEqual(['Office PC', 'Linux Box']);
+
+    await field.fill('zzz');
+    await page.getByRole('button', { name: '重置筛选' }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(4);
+    expect(await field.inputValue()).toBe('');
+
+    await page.locator('.tk-device-view-trigger').click();
+    await page.getByRole('menuitemradio', { name: '网格' }).click();
+    await expect.poll(() => page.locator('[data-device-row]').count()).toBe(2);
+    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(0);
+    expect(await page.locator('.tk-device-toolbar').count()).toBe(1);
+    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(4);
+    await shot(page, 'grid-light');
+  });
+
+  it('connects an online computer from its card and opens the sheet for the others', async () => {
+    const page = await signedInDevices();
+    await card(page, '123456789').click({ position: { x: 40, y: 40 } });
+    await expect.poll(() => page.evaluate(() => window.__sessions?.length)).toBe(1);
+    const first = await page.evaluate(() => window.__sessions?.[0]);
+    expect(first).toMatchObject({ hasSource: true, request: { deviceId: '123456789', deviceName: 'Office PC', sameAccount: true, viewOnly: false } });
+    await card(page, '987654321').click({ position: { x: 40, y: 40 } });
+    await expect.poll(() => sheetRow(page, '重命名').count()).toBe(1);
+    expect(await page.evaluate(() => window.__sessions?.length)).toBe(1);
+    expect(await sheetRow(page, '作为扩展显示器').count()).toBe(0);
+  });
+
+  it('gates remote power: refusals send nothing, wake goes at once, restart asks first', async () => {
+    const page = await signedInDevices();
+    // The fake's account has e-mail and password, so the profile is complete.
+    await card(page, '555123466').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程重启').textContent()).toContain('未开启');
+    await sheetRow(page, '远程重启').click();
+    await expect.poll(() => dialogTitle(page)).toBe('远程电源未开启');
+    expect(await page.locator('.tk-dialog').textContent()).toContain('「Linux Box」');
+    await shot(page, 'power-refused-light');
+    await page.getByRole('button', { name: '知道了' }).click();
+    expect(powerRequests()).toHaveLength(0);
+
+    pushDeviceChange(api, signaling, '987654321', { wol_macs: [] });
+    await expect.poll(() => card(page, '987654321').getByRole('button', { name: '开机' }).count()).toBe(0);
+    await card(page, '987654321').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程开机（网卡唤醒）').textContent()).toContain('无MAC');
+    await sheetRow(page, '远程开机（网卡唤醒）').click();
+    await expect.poll(() => dialogTitle(page)).toBe('无法远程开机');
+    await page.getByRole('button', { name: '知道了' }).click();
+    expect(powerRequests()).toHaveLength(0);
+
+    pushDeviceChange(api, signaling, '987654321', { wol_macs: MAC });
+    api.powerRelayedCount = 1;
+    await card(page, '987654321').getByRole('button', { name: '开机' }).click();
+    await expect.poll(() => powerRequests().length).toBe(1);
+    await expect.poll(() => dialogTitle(page)).toBe('远程开机');
+    await page.getByRole('button', { name: '知道了' }).click();
+
+    await card(page, '123456789').getByRole('button', { name: '重启' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('确认远程重启');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.clock.runFor(400);
+    expect(powerRequests()).toHaveLength(1);
+    await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
+
+    api.powerFailure = { status: 500, code: 5000, message: 'host busy' };
+    await card(page, '123456789').getByRole('button', { name: '重启' }).click();
+    await shot(page, 'power-confirm-light');
+    await page.getByRole('button', { name: '立即重启' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('远程重启失败');
+    expect(powerRequests()).toHaveLength(2);
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.clock.runFor(400);
+    await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
+  });
+
+  it('renames, copies the code and removes after the row collapses', async () => {
+    const page = await signedInDevices();
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await sheetRow(page, '重命名').click();
+    const input = page.getByLabel('设备名称');
+    await expect.poll(() => input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'Office PC'.length]);
+    await input.fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.clock.runFor(400);
+    expect(service.requestsTo('/api/account/devices/rename', 'POST')).toHaveLength(0);
+
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await sheetRow(page, '重命名').click();
+    await page.getByLabel('设备名称').fill('Desk');
+    await shot(page, 'rename-light');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => card(page, '123456789').locator('.tk-device-name').textContent(), { timeout: 10_000 }).toBe('Desk');
+
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await sheetRow(page, '复制设备码').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('123456789');
+
+    await card(page, '987654321').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '移除设备').count()).toBe(1);
+    // Only runFor moves the page's time from here on.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await sheetRow(page, '移除设备').click();
+    await page.clock.runFor(200);
+    expect(service.requestsTo('/api/account/devices/remove', 'POST')).toHaveLength(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => service.requestsTo('/api/account/devices/remove', 'POST').length).toBe(1);
+    await expect.poll(() => card(page, '987654321').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('shows two breathing placeholders while the first list loads, then the cards', async () => {
+    api.delays.set('GET /api/account/devices', 2500);
+    const page = await openTab('devices');
+    await signIn(page, '登录账号');
+    await expect.poll(() => page.locator('[data-placeholder]').count()).toBe(2);
+    await expect.poll(() => cardNames(page), { timeout: 15_000 }).toHaveLength(4);
+    expect(await page.locator('[data-placeholder]').count()).toBe(0);
+  });
+
+  it('refuses every power request of an incomplete account, rows and chips alike', async () => {
+    api.account.hasPassword = false;
+    const page = await signedInDevices();
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程重启').textContent()).toContain('需完善账号');
+    expect(await sheetRow(page, '远程关机').textContent()).toContain('需完善账号');
+    await sheetRow(page, '远程关机').click();
+    await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await card(page, '987654321').getByRole('button', { name: '开机' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
+    expect(powerRequests()).toHaveLength(0);
+  });
+
+  it('shows in dark', async () => {
+    const page = await signedInDevices('dark');
+    await shot(page, 'list-dark');
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
+    await shot(page, 'sheet-dark');
+  });
+
+  it('shows the quick-launch grid in dark and the prompt again after sign-out', async () => {
+    const page = await openTab('quick', { colorScheme: 'dark' });
+    await signIn(page, '前往登录');
+    await expect.poll(() => page.locator('[data-launch-tile="app1"]').count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'quick-dark');
+    await page.evaluate(() => window.__signOut?.());
+    await expect.poll(() => page.getByText('登录账号以使用快速启动').count(), { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe('quick-launch tab', () => {
+  it.each([
+    [429, 4],
+    [430, 5],
+    [580, 6],
+  ])('a grid %i px wide has %i columns', async (gridWidth, columns) => {
+    // The grid sits 16 px in from each side.
+    const page = await openTab('quick', { width: gridWidth + 32 });
+    await signIn(page, '前往登录');
+    await expect.poll(() => page.locator('.tk-launch-grid').getAttribute('data-columns'), { timeout: 10_000 }).toBe(String(columns));
+  });
+
+  it('launches with progress, cancels once, keeps a failure until 知道了 and opens the session on ready', async () => {
+    const page = await openTab('quick');
+    expect(await page.getByText('登录账号以使用快速启动').count()).toBe(1);
+    await signIn(page, '前往登录');
+    const tile = page.locator('[data-launch-tile="app1"]');
+    await expect.poll(() => tile.getAttribute('data-dot'), { timeout: 10_000 }).toBe('#22C55E');
+    await shot(page, 'quick-light');
+
+    quick.replies = [{ status: 'launching', ok: true }];
+    await page.getByRole('button', { name: 'Notepad' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('正在启动Notepad');
+    expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('true');
+    await shot(page, 'quick-launching-light');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => quick.cancelRequests.length).toBe(1);
+    await page.clock.runFor(400);
+    expect(quick.cancelRequests).toHaveLength(1);
+
+    quick.replies = [{ status: 'failed', ok: false, reason: 'not found' }];
+    await page.getByRole('button', { name: 'Notepad' }).click();
+    await expect.poll(() => dialogTitle(page)).toBe('无法启动');
+    await page.clock.runFor(2000);
+    expect(await dialogTitle(page)).toBe('无法启动');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.clock.runFor(400);
+    await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
+
+    quick.replies = [{ status: 'launching', ok: true }, { status: 'ready', ok: true, pid: 1 }];
+    await page.getByRole('button', { name: 'Notepad' }).click();
+    await expect.poll(() => page.evaluate(() => window.__sessions?.length), { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate(() => window.__sessions?.[0])).toMatchObject({ hasSource: true, request: { deviceId: '123456789', sameAccount: true } });
+
+    pushDeviceChange(api, signaling, '123456789', { is_being_controlled: true });
+    await expect.poll(() => tile.getAttribute('data-dot')).toBe('#F59E0B');
+    pushDeviceChange(api, signaling, '123456789', { is_online: false, is_being_controlled: false });
+    await expect.poll(() => tile.getAttribute('data-dot')).toBe('#8E8E93');
+  });
+});
