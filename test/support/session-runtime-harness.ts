@@ -4,6 +4,7 @@
 // double, signaling and auxiliary-channel doubles of the runtime's ports, and a
 // controller-shaped port whose state a test reads. Engine calls are read from the
 // stand-in's call log and stamped with the fake clock's time when they were made.
+import { afterEach } from 'vitest';
 import { EventEmitter } from '../../src/core/event-stream';
 import { HostSessionStatusDto } from '../../src/core/models/host-session-status';
 import { HostTextFocus } from '../../src/core/models/host-text-focus';
@@ -427,4 +428,21 @@ export class RuntimeHarness {
     this.engine.dispose();
     this.control.reset();
   }
+}
+
+/**
+ * For a test file's top level: returns an opener of streaming harnesses (opened and
+ * set up) and closes every one it opened after each test.
+ */
+export function streamingHarnesses(): (options?: HarnessOptions) => Promise<RuntimeHarness> {
+  const harnesses: RuntimeHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+  return async (options = {}) => {
+    const h = await RuntimeHarness.open(options);
+    harnesses.push(h);
+    await h.setup();
+    return h;
+  };
 }
