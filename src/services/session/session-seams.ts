@@ -16,7 +16,7 @@ import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-eng
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import type { SignalingClient } from '../signaling/signaling-client';
 import type { RemoteChatPopupEvent } from './remote-chat-context';
-import type { RemoteChatServiceApi } from './remote-session-controller-api';
+import type { AuxTransferProgressView, RemoteChatServiceApi } from './remote-session-controller-api';
 import type { SessionConnectRequest } from './session-connect-request';
 import type { SessionControls } from './session-controls';
 import type { SessionInput } from './session-input';
@@ -263,17 +263,7 @@ export interface SessionRuntimePipelines {
 // Auxiliary channel.
 
 /** A transfer's progress as the screens compare it. */
-export interface SessionTransferProgress {
-  readonly outgoing: boolean;
-  /** The transfer type (the aux module's enumeration). */
-  readonly type: unknown;
-  readonly name: string;
-  readonly bytes: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly failed: boolean;
-  readonly error: string | null;
-}
+export type SessionTransferProgress = AuxTransferProgressView;
 
 /** One auxiliary transfer channel per running stream. */
 export interface SessionAuxChannel {
