@@ -4,11 +4,11 @@
 // difference is the copy of the data and the checks around the call.
 import path from 'node:path';
 import * as koffi from 'koffi';
-import { TamrelSettings } from '../src/core/models/tamrel-settings';
 import { TouchContact, TouchPhase } from '../src/core/models/touch-contact';
 import { NativeBindings } from '../src/services/engine/native-bindings';
 import { TamrelEngine } from '../src/services/engine/tamrel-engine';
 import { ENGINE_LIBRARY_FILE, STAND_IN_LIBRARY_DIR, StandInEngine, standInLoader } from '../test/support/stand-in-engine';
+import { startStandInSession } from '../test/support/stand-in-session';
 
 function time(n: number, fn: () => void): number {
   for (let i = 0; i < Math.min(2000, n); i++) fn();
@@ -27,33 +27,8 @@ export default async function run(): Promise<void> {
   const control = StandInEngine.open();
   control.setAutoEvents(false);
   const engine = new TamrelEngine(NativeBindings.tryLoad(standInLoader()), { log: () => {} });
-  const b = engine.bindings!;
 
-  // A session needs an authenticated transport: a second stand-in transport plays the host.
-  const host = engine.createLocalTransport()!;
-  b.setTransportHostRole(host.handle);
-  const phone = engine.createLocalTransport()!;
-  const kp = engine.generateKeyPair()!;
-  const material = engine.deriveSessionMaterial({
-    authSecret: 'bench',
-    hostChallengeNonce: new Uint8Array(8),
-    keyPair: kp.handle,
-    hostPublicKey: new Uint8Array(32),
-    sessionId: new Uint8Array(16),
-  })!;
-  engine.destroyKeyPair(kp.handle);
-  const token = new Uint8Array(16);
-  if (!engine.connectPeerP2P({ peerCandidatesJson: host.candidatesJson, token, timeoutMs: 2000, transport: phone.handle }).ok) {
-    throw new Error('bench: could not connect the stand-in transports');
-  }
-  const auth = engine.authenticateClient({
-    authTag: material.authTag,
-    settings: TamrelSettings.defaults,
-    timeoutMs: 2000,
-    transport: phone.handle,
-  });
-  if (auth.code < 1) throw new Error(`bench: authentication failed (${auth.message})`);
-  const session = engine.startSession({ settings: TamrelSettings.defaults, surfaceHandleId: 1, transport: phone.handle })!;
+  const { host, phone, session } = startStandInSession(engine, { label: 'bench', authSecret: 'bench', surfaceHandleId: 1 });
 
   const lib = koffi.load(path.join(STAND_IN_LIBRARY_DIR, ENGINE_LIBRARY_FILE));
   const rawPoll = lib.func('TamrelMobile_PollEvent', 'int32_t', ['uintptr_t', 'uintptr_t', 'uintptr_t', 'int32_t']);

@@ -14,8 +14,12 @@ import { systemClock } from './system-clock';
 import {
   HttpTransportError,
   isJsonContentType,
+  MAX_REDIRECTS,
   mergeHeaders,
+  originOf,
+  REDIRECT_STATUSES,
   resolveRequestUrl,
+  sameOriginRedirect,
   type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
@@ -174,20 +178,6 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** The redirect target when it stays on `from`'s scheme, host and port; else null. */
-function sameOriginRedirect(from: string, location: string | null): string | null {
-  if (location === null || location.trim() === '') return null;
-  try {
-    const next = new URL(location, from);
-    return next.origin === new URL(from).origin ? next.href : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createFetchHttpClient(options: HttpClientOptions, clock?: Clock): HttpClient {
   return new FetchHttpClient(options, clock);
 }
@@ -197,15 +187,6 @@ function wrapHeaders(headers: Headers): HttpResponseHeaders {
     get: (name) => headers.get(name),
     has: (name) => headers.has(name),
   };
-}
-
-// Only the origin goes into error texts: paths and queries may carry secrets.
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'the server';
-  }
 }
 
 function errorText(e: unknown): string {

@@ -112,3 +112,27 @@ export function mergeHeaders(...maps: ReadonlyArray<Readonly<Record<string, stri
   }
   return Object.fromEntries([...out.values()]);
 }
+
+/** How many same-origin redirects a request follows by hand before it takes the 3xx answer. */
+export const MAX_REDIRECTS = 5;
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The redirect target when it stays on `from`'s scheme, host and port; else null. */
+export function sameOriginRedirect(from: string, location: string | null): string | null {
+  if (location === null || location.trim() === '') return null;
+  try {
+    const next = new URL(location, from);
+    return next.origin === new URL(from).origin ? next.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The URL's origin for error texts: paths and queries may carry secrets. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'the server';
+  }
+}

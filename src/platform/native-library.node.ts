@@ -4,6 +4,7 @@
 import path from 'node:path';
 import * as koffi from 'koffi';
 import {
+  CheckedNativeBuffer,
   NativeLibraryError,
   NativeMemoryError,
   type NativeAsyncFunction,
@@ -38,7 +39,7 @@ const KOFFI_TYPES: Readonly<Record<NativeType, string>> = {
  * every view handed out earlier (also one a caller kept) reads as empty and writes
  * nothing instead of touching released memory.
  */
-class KoffiBuffer implements NativeBuffer {
+class KoffiBuffer extends CheckedNativeBuffer implements NativeBuffer {
   private store: ArrayBuffer | null;
   private u8: Uint8Array | null = null;
   private dv: DataView | null = null;
@@ -48,6 +49,7 @@ class KoffiBuffer implements NativeBuffer {
     store: ArrayBuffer,
     readonly byteLength: number,
   ) {
+    super();
     this.store = store;
     this.address = koffi.address(store) as bigint;
   }
@@ -71,26 +73,6 @@ class KoffiBuffer implements NativeBuffer {
     const store = this.live();
     this.dv ??= new DataView(store, 0, this.byteLength);
     return this.dv;
-  }
-
-  private checked(offset: number, width: number): DataView {
-    const view = this.view;
-    if (!Number.isInteger(offset) || offset < 0 || offset + width > this.byteLength) {
-      throw new RangeError(`offset ${offset} outside a ${this.byteLength}-byte buffer`);
-    }
-    return view;
-  }
-
-  getInt32(offset: number): number {
-    return this.checked(offset, 4).getInt32(offset, true);
-  }
-
-  setInt32(offset: number, value: number): void {
-    this.checked(offset, 4).setInt32(offset, value | 0, true);
-  }
-
-  getBigUint64(offset: number): bigint {
-    return this.checked(offset, 8).getBigUint64(offset, true);
   }
 
   /** Detaches the store; its memory goes back once nothing refers to it. */

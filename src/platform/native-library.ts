@@ -86,3 +86,29 @@ export class NativeLibraryError extends Error {
 export class NativeMemoryError extends Error {
   override readonly name = 'NativeMemoryError';
 }
+
+/** The bounds-checked little-endian accessors every `NativeBuffer` shares, over its `view`. */
+export abstract class CheckedNativeBuffer {
+  abstract readonly byteLength: number;
+  abstract get view(): DataView;
+
+  protected checked(offset: number, width: number): DataView {
+    const view = this.view;
+    if (!Number.isInteger(offset) || offset < 0 || offset + width > this.byteLength) {
+      throw new RangeError(`offset ${offset} outside a ${this.byteLength}-byte buffer`);
+    }
+    return view;
+  }
+
+  getInt32(offset: number): number {
+    return this.checked(offset, 4).getInt32(offset, true);
+  }
+
+  setInt32(offset: number, value: number): void {
+    this.checked(offset, 4).setInt32(offset, value | 0, true);
+  }
+
+  getBigUint64(offset: number): bigint {
+    return this.checked(offset, 8).getBigUint64(offset, true);
+  }
+}

@@ -1,6 +1,5 @@
 // The sign-in page and the captcha page in headless Chromium, on the real app
 // pointed at the fake service, with the page's clock under the test's control.
-import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../suppo
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { home, mainButton, openLogin, saveScreenshot, signedInTrue } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -38,25 +38,11 @@ async function openApp(options: { colorScheme?: 'light' | 'dark'; reducedMotion?
   return page;
 }
 
-/** Opens the sign-in page from the home page and waits until its form is usable. */
-async function openLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录账号' }).click();
-  await page.waitForSelector('[data-tk="login-page"]');
-  await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
-}
-
-const mainButton = (page: Page) => page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
 const errorText = (page: Page) => page.locator('[data-tk="login-form"] [data-tk="error-box"][role="alert"]').last().textContent();
-const home = (page: Page, attribute: string) => page.locator('[data-tk="home"]').getAttribute(attribute);
 
 async function fillSignIn(page: Page, email = api.account.email, password = api.account.password): Promise<void> {
   await page.getByLabel('邮箱').fill(email);
   await page.getByLabel('密码').fill(password);
-}
-
-async function signedInTrue(page: Page): Promise<void> {
-  await expect.poll(() => home(page, 'data-last-sign-in'), { timeout: 10_000 }).toBe('true');
-  expect(await home(page, 'data-signed-in')).toBe('true');
 }
 
 async function captchaFrame(page: Page): Promise<Frame> {
@@ -76,16 +62,7 @@ async function solveCaptcha(page: Page): Promise<void> {
   await page.clock.runFor(1200);
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  // Past every reveal, fade and dialog motion, then one real frame to paint.
-  await page.clock.runFor(500);
-  await page.waitForTimeout(100);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  expect((await stat(file)).size).toBeGreaterThan(10_000);
-}
+const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name);
 
 describe('LoginPage', () => {
   it('signs in with e-mail and password and pops true', async () => {

@@ -1,6 +1,5 @@
 // The "我的" tab in headless Chromium, on the real app pointed at the fake
 // service, with the page's clock under the test's control.
-import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { attachUpdate, type FakeUpdateEndpoint } from '../support/fake-service/update';
 import { startBrowserSuite } from './support/browser';
+import { saveScreenshot } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -80,16 +80,8 @@ async function chooseDropdown(page: Page, row: string, entry: string): Promise<v
   await page.getByRole('menuitemradio', { name: entry, exact: true }).click();
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.clock.runFor(500);
-  // CSS transitions (the menu's size, the theme's colours) run on real time.
-  await page.waitForTimeout(400);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  expect((await stat(file)).size).toBeGreaterThan(10_000);
-}
+// CSS transitions (the menu's size, the theme's colours) run on real time.
+const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name, 400);
 
 /** Drags the list down from its top with the mouse, past the refresh threshold. */
 async function pullToRefresh(page: Page): Promise<void> {

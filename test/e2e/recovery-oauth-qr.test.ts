@@ -1,7 +1,6 @@
 // Account recovery and the OAuth sign-in on the sign-in page, and approving a
 // computer's sign-in by QR code, in headless Chromium on the real app pointed at
 // the fake service, with the page's clock under the test's control.
-import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../suppo
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { mainButton, openLogin, saveScreenshot, signedInTrue } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -39,31 +39,10 @@ async function openApp(options: { colorScheme?: 'light' | 'dark'; query?: string
   return page;
 }
 
-const mainButton = (page: Page) => page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
-const home = (page: Page, attribute: string) => page.locator('[data-tk="home"]').getAttribute(attribute);
 const dialog = (page: Page) => page.locator('[data-tk="recovery-dialog"]');
 const dialogError = (page: Page) => dialog(page).locator('[data-tk="error-box"][role="alert"]').textContent();
 
-async function openLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录账号' }).click();
-  await page.waitForSelector('[data-tk="login-page"]');
-  await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
-}
-
-async function signedInTrue(page: Page): Promise<void> {
-  await expect.poll(() => home(page, 'data-last-sign-in'), { timeout: 10_000 }).toBe('true');
-  expect(await home(page, 'data-signed-in')).toBe('true');
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.clock.runFor(500);
-  await page.waitForTimeout(100);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  expect((await stat(file)).size).toBeGreaterThan(10_000);
-}
+const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name);
 
 /** Pauses the page clock a moment ahead, so every later step of time is the test's. */
 async function pauseClock(page: Page): Promise<void> {

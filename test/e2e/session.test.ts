@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RemoteSessionPageState } from '../../src/ui/session/remote-session-page-state';
 import type { SessionHarness } from './fixtures/session-harness';
 import { projectRoot, startBrowserSuite } from './support/browser';
+import { loadSessionFixture } from './support/session-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -35,18 +36,7 @@ async function openPage(options: Options = {}): Promise<Page> {
     deviceScaleFactor: options.scale ?? 1,
   });
   const page = await context.newPage();
-  const outside: string[] = [];
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname !== '127.0.0.1') {
-      outside.push(url.href);
-      return route.abort();
-    }
-    return route.continue();
-  });
-  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-  await page.goto(`${suite.server.url}/test/e2e/fixtures/session.html`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 30000 });
+  const outside = await loadSessionFixture(page, suite.server.url);
   expect(outside).toEqual([]);
   return page;
 }

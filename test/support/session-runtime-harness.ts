@@ -4,6 +4,7 @@
 // double, signaling and auxiliary-channel doubles of the runtime's ports, and a
 // controller-shaped port whose state a test reads. Engine calls are read from the
 // stand-in's call log and stamped with the fake clock's time when they were made.
+import { afterEach } from 'vitest';
 import { EventEmitter } from '../../src/core/event-stream';
 import { HostSessionStatusDto } from '../../src/core/models/host-session-status';
 import { HostTextFocus } from '../../src/core/models/host-text-focus';
@@ -30,6 +31,7 @@ import type { SessionEndedEvent } from '../../src/services/signaling/signaling-e
 import { FakeClock, flushIo } from './fake-clock';
 import { FakeMethodChannel } from './fake-method-channel';
 import { StandInEngine, standInLoader, type StandInCall } from './stand-in-engine';
+import { startStandInSession } from './stand-in-session';
 
 export const SESSION_ID = '00112233445566778899AABBCCDDEEFF';
 
@@ -277,33 +279,8 @@ export class RuntimeHarness {
   }
 
   private startDecodingSession(): void {
-    const engine = this.engine;
-    const host = engine.createLocalTransport()!;
-    engine.bindings!.setTransportHostRole(host.handle);
+    const { host, phone, session } = startStandInSession(this.engine, { label: 'harness', authSecret: 'runtime', surfaceHandleId: 77 });
     this.hostTransport = host.handle;
-    const phone = engine.createLocalTransport()!;
-    const kp = engine.generateKeyPair()!;
-    const material = engine.deriveSessionMaterial({
-      authSecret: 'runtime',
-      hostChallengeNonce: new Uint8Array(8),
-      keyPair: kp.handle,
-      hostPublicKey: new Uint8Array(32),
-      sessionId: new Uint8Array(16),
-    })!;
-    engine.destroyKeyPair(kp.handle);
-    const token = new Uint8Array(16);
-    if (!engine.connectPeerP2P({ peerCandidatesJson: host.candidatesJson, token, timeoutMs: 2000, transport: phone.handle }).ok) {
-      throw new Error('harness: the stand-in transports did not connect');
-    }
-    const auth = engine.authenticateClient({
-      authTag: material.authTag,
-      settings: TamrelSettings.defaults,
-      timeoutMs: 2000,
-      transport: phone.handle,
-    });
-    if (auth.code < 1) throw new Error(`harness: authentication failed (${auth.message})`);
-    const session = engine.startSession({ settings: TamrelSettings.defaults, surfaceHandleId: 77, transport: phone.handle });
-    if (session === null) throw new Error('harness: no decoding session');
     this.port.transport = phone.handle;
     this.port.session = session;
     this.takeCalls();
@@ -427,4 +404,21 @@ export class RuntimeHarness {
     this.engine.dispose();
     this.control.reset();
   }
+}
+
+/**
+ * For a test file's top level: returns an opener of streaming harnesses (opened and
+ * set up) and closes every one it opened after each test.
+ */
+export function streamingHarnesses(): (options?: HarnessOptions) => Promise<RuntimeHarness> {
+  const harnesses: RuntimeHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+  return async (options = {}) => {
+    const h = await RuntimeHarness.open(options);
+    harnesses.push(h);
+    await h.setup();
+    return h;
+  };
 }

@@ -4,6 +4,7 @@
 // engine wrote back. Short calls cross the synchronous door (an object injected into
 // the WebView), blocking ones the asynchronous door (the engine plugin's own threads).
 import {
+  CheckedNativeBuffer,
   NativeLibraryError,
   NativeMemoryError,
   type NativeAsyncFunction,
@@ -63,7 +64,7 @@ export interface Frame {
   readonly a: FrameArgument[];
 }
 
-class ShadowBuffer implements NativeBuffer {
+class ShadowBuffer extends CheckedNativeBuffer implements NativeBuffer {
   private store: Uint8Array | null;
   private dv: DataView | null = null;
 
@@ -72,6 +73,7 @@ class ShadowBuffer implements NativeBuffer {
     readonly byteLength: number,
     readonly slot: number,
   ) {
+    super();
     this.store = new Uint8Array(byteLength);
   }
 
@@ -88,26 +90,6 @@ class ShadowBuffer implements NativeBuffer {
     const store = this.bytes;
     this.dv ??= new DataView(store.buffer, store.byteOffset, store.byteLength);
     return this.dv;
-  }
-
-  private checked(offset: number, width: number): DataView {
-    const view = this.view;
-    if (!Number.isInteger(offset) || offset < 0 || offset + width > this.byteLength) {
-      throw new RangeError(`offset ${offset} outside a ${this.byteLength}-byte buffer`);
-    }
-    return view;
-  }
-
-  getInt32(offset: number): number {
-    return this.checked(offset, 4).getInt32(offset, true);
-  }
-
-  setInt32(offset: number, value: number): void {
-    this.checked(offset, 4).setInt32(offset, value | 0, true);
-  }
-
-  getBigUint64(offset: number): bigint {
-    return this.checked(offset, 8).getBigUint64(offset, true);
   }
 
   release(): void {

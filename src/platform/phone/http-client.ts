@@ -8,8 +8,12 @@ import {
   DEFAULT_MAX_BODY_BYTES,
   HttpTransportError,
   isJsonContentType,
+  MAX_REDIRECTS,
   mergeHeaders,
+  originOf,
+  REDIRECT_STATUSES,
   resolveRequestUrl,
+  sameOriginRedirect,
   type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
@@ -17,27 +21,6 @@ import {
   type HttpResponseHeaders,
 } from '../http-client';
 import { errorMessage, type CapacitorHttpAnswer, type HttpPlugin } from './plugins';
-
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'the server';
-  }
-}
-
-function sameOriginRedirect(from: string, location: string | null): string | null {
-  if (location === null || location.trim() === '') return null;
-  try {
-    const next = new URL(location, from);
-    return next.origin === new URL(from).origin ? next.href : null;
-  } catch {
-    return null;
-  }
-}
 
 function headersOf(raw: Record<string, string> | undefined): HttpResponseHeaders {
   const map = new Map<string, string>();

@@ -2,32 +2,18 @@
 // host's audio candidates did not connect, the audio transport goes through
 // the audio relay ("/relay-audio") or a community route. No failure here fails
 // the session: it goes on without sound, and nothing is logged.
-import type { NativeHandle } from '../engine/engine-records';
 import type { SignalingClient } from '../signaling/signaling-client';
-import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
+import type { RelayFallbackEvent } from '../signaling/signaling-events';
 import type { CloudRelayConnector } from './cloud-relay-connector';
+import type { AudioRelayRequest } from './session-seams';
 import { CommunityRelayConnection, type CommunitySignaling } from './community-relay-connection';
 import { DEFAULT_AUDIO_RELAY_PATH } from './relay-socket';
 import { refuseUnencryptedCommunityRoute } from './relay-switch';
 
 export type AudioRelaySignaling = CommunitySignaling & Pick<SignalingClient, 'waitForRelayAllocation'>;
 
-/** One audio relay connect of one attempt. */
-export interface AudioRelayAttempt {
-  readonly aborted: () => boolean;
-  readonly sessionId: string;
-  /** The audio link's 16-byte id. */
-  readonly audioSessionBytes: Uint8Array;
-  readonly audioTransport: NativeHandle;
-  /** The attempt's "bridge_ready" (audioRelayToken, audioRelayPath). */
-  readonly bridgeReady: BridgeReadyEvent;
-  /** Direct audio tries were made: the server is then always asked for an audio route. */
-  readonly directTried: boolean;
-  /** The set-up's one-shot audio relay-fallback wait. */
-  readonly audioRelayFallback: Promise<RelayFallbackEvent>;
-  /** The encryption flag agreed with the host; a community route is refused without it. */
-  readonly encrypted: boolean;
-}
+/** One audio relay connect of one attempt: the controller's request without its epoch. */
+export type AudioRelayAttempt = Omit<AudioRelayRequest, 'epoch'>;
 
 function nonBlank(text: string): boolean {
   return text.trim() !== '';

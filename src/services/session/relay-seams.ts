@@ -6,10 +6,9 @@ import type { WebSocketPort } from '../../platform/web-socket';
 import type { NativeHandle } from '../engine/engine-records';
 import type { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
-import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
-import { connectAudioRelay, type AudioRelaySignaling } from './audio-link';
+import { connectAudioRelay, type AudioRelayAttempt, type AudioRelaySignaling } from './audio-link';
 import { CloudRelayConnector, type RelayEngine } from './cloud-relay-connector';
-import { switchToRelay, type RelaySwitchSignaling } from './relay-switch';
+import { switchToRelay, type RelaySwitchAttempt, type RelaySwitchSignaling } from './relay-switch';
 
 /** The controller members the relay modules read; getters read the current value at each call. */
 export interface RelayControllerPort {
@@ -30,32 +29,10 @@ export interface RelaySeamOptions {
   readonly log?: (line: string) => void;
 }
 
-interface EncryptionFlag {
-  /** The encryption agreed with the host in the attempt's handshake. */
-  readonly encrypted: boolean;
-}
+/** A video relay switch as the controller asks for it; the seam adds the status callback. */
+export type VideoRelaySwitchArgs = Omit<RelaySwitchAttempt, 'showStatus'>;
 
-export interface VideoRelaySwitchArgs extends EncryptionFlag {
-  readonly aborted: () => boolean;
-  readonly sessionId: string;
-  readonly sessionBytes: Uint8Array;
-  readonly bridgeReady: BridgeReadyEvent;
-  readonly relayOnly: boolean;
-  readonly stunHost: string | null;
-  readonly stunPort: number;
-  readonly videoRelayFallback: Promise<RelayFallbackEvent>;
-  readonly videoRelayFallbackArrived: () => boolean;
-}
-
-export interface AudioRelayArgs extends EncryptionFlag {
-  readonly aborted: () => boolean;
-  readonly sessionId: string;
-  readonly audioSessionBytes: Uint8Array;
-  readonly audioTransport: NativeHandle;
-  readonly bridgeReady: BridgeReadyEvent;
-  readonly directTried: boolean;
-  readonly audioRelayFallback: Promise<RelayFallbackEvent>;
-}
+export type AudioRelayArgs = AudioRelayAttempt;
 
 /** The video relay switch of one controller. */
 export interface RelaySwitchModule {

@@ -3,9 +3,10 @@
 // cloud relay socket or the community routes, and the P2P-upgrade set-up of
 // the relayed transport.
 import type { SignalingClient } from '../signaling/signaling-client';
-import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
+import type { RelayFallbackEvent } from '../signaling/signaling-events';
 import { CommunityRelayConnection, RouteStatus, type CommunitySignaling } from './community-relay-connection';
 import type { CloudRelayConnector } from './cloud-relay-connector';
+import type { VideoRelaySwitchRequest } from './session-seams';
 
 export const RELAY_STATUS_CONNECTING = '正在连接云端中继';
 export const RELAY_FAILED_TEXT = '云端中继连接失败';
@@ -23,21 +24,8 @@ export function relaySwitchFailureText(videoHadDirectPath: boolean): string {
 
 export type RelaySwitchSignaling = CommunitySignaling & Pick<SignalingClient, 'waitForRelayAllocation'>;
 
-/** One connect attempt, as the relay switch sees it. */
-export interface RelaySwitchAttempt {
-  readonly aborted: () => boolean;
-  readonly sessionId: string;
-  readonly sessionBytes: Uint8Array;
-  readonly bridgeReady: BridgeReadyEvent;
-  readonly relayOnly: boolean;
-  /** The encryption flag agreed with the host; a community route is refused without it. */
-  readonly encrypted: boolean;
-  /** The session's STUN server, for the P2P upgrade of the relayed transport. */
-  readonly stunHost: string | null;
-  readonly stunPort: number;
-  /** The attempt's one-shot wait for a video "relay_fallback". */
-  readonly videoRelayFallback: Promise<RelayFallbackEvent>;
-  readonly videoRelayFallbackArrived: () => boolean;
+/** One connect attempt, as the relay switch sees it: the controller's request without its epoch. */
+export interface RelaySwitchAttempt extends Omit<VideoRelaySwitchRequest, 'epoch'> {
   /** Sets the phase `connectingRelay` with this status text. */
   readonly showStatus: (text: string) => void;
 }

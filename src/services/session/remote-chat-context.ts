@@ -26,16 +26,22 @@ export function normalizeChatSessionId(sessionId: string): string {
   return sessionId.trim().toUpperCase();
 }
 
+/** The chat parameters of one started stream. */
 export interface RemoteChatContextInit {
+  /** Upper-case hex session id. */
   readonly sessionId: string;
+  /** The host's name as the controller shows it. */
   readonly hostName: string;
+  /** "bridge_ready" "chatSupported". */
   readonly chatSupported: boolean;
+  /** "bridge_ready" "samePublicNetwork". */
   readonly samePublicNetwork: boolean;
+  /** STUN server for the chat link. */
   readonly stunHost: string;
   readonly stunPort: number;
-  /** 16 bytes; copied. */
+  /** 16-byte pairing token of the chat link; copied by the context. */
   readonly chatSessionToken: Uint8Array;
-  /** 32 bytes; copied. */
+  /** 32-byte chat key; the context takes a copy, the controller zeroes its own. */
   readonly chatKey: Uint8Array;
 }
 

@@ -323,9 +323,7 @@ export class RemoteChatService extends ChangeNotifier {
     this._setConnectionState(RemoteChatConnectionState.connecting, 0, '');
     const probed = await this._probeChatTransport(context.stunHost, context.stunPort);
     if (!probed) {
-      if (!this._disposed && generation === this._generation) {
-        this._setConnectionState(RemoteChatConnectionState.failed, 0, 'BIND_FAILED');
-      }
+      this._failBindIfCurrent(generation);
       return;
     }
     if (this._disposed || generation !== this._generation || (this._context ? normalizeChatSessionId(this._context.sessionId) : null) !== normalizeChatSessionId(context.sessionId)) {
@@ -333,17 +331,7 @@ export class RemoteChatService extends ChangeNotifier {
       return;
     }
     const link = this._makeLink(generation, probed, true);
-    const sent = this.signaling.sendChatSignal({
-      action: 'open',
-      sessionId: context.sessionId,
-      candidatesJson: link.localCandidatesJson,
-    });
-    if (!sent) {
-      if (!this._disposed && generation === this._generation) {
-        this._tearDownCurrentLink(RemoteChatConnectionState.failed, 'SIGNALING_OFFLINE');
-      }
-      return;
-    }
+    if (!this._signalLinkCandidates('open', context.sessionId, link, generation)) return;
     link.acceptTimer = this.clock.setTimeout(() => {
       link.acceptTimer = null;
       if (generation === this._generation && this._link === link && link.initiatedLocally && !link.punching) {
@@ -368,6 +356,22 @@ export class RemoteChatService extends ChangeNotifier {
     };
     this._link = link;
     return link;
+  }
+
+  /** The local transport could not be bound; only the attempt still current reports it. */
+  private _failBindIfCurrent(generation: number): void {
+    if (!this._disposed && generation === this._generation) {
+      this._setConnectionState(RemoteChatConnectionState.failed, 0, 'BIND_FAILED');
+    }
+  }
+
+  /** Sends the link's candidates; when signaling is offline, the attempt still current fails. */
+  private _signalLinkCandidates(action: 'open' | 'accept', sessionId: string, link: ActiveTransportLink, generation: number): boolean {
+    const sent = this.signaling.sendChatSignal({ action, sessionId, candidatesJson: link.localCandidatesJson });
+    if (!sent && !this._disposed && generation === this._generation) {
+      this._tearDownCurrentLink(RemoteChatConnectionState.failed, 'SIGNALING_OFFLINE');
+    }
+    return sent;
   }
 
   private async _probeChatTransport(stunHost: string, stunPort: number): Promise<TransportCreationResult | null> {
@@ -446,9 +450,7 @@ export class RemoteChatService extends ChangeNotifier {
     const port = event.stunPort < 1 ? context.stunPort : event.stunPort;
     const probed = await this._probeChatTransport(host, port);
     if (!probed) {
-      if (!this._disposed && generation === this._generation) {
-        this._setConnectionState(RemoteChatConnectionState.failed, 0, 'BIND_FAILED');
-      }
+      this._failBindIfCurrent(generation);
       return;
     }
     if (this._disposed || generation !== this._generation || this._context !== context) {
@@ -456,17 +458,7 @@ export class RemoteChatService extends ChangeNotifier {
       return;
     }
     const link = this._makeLink(generation, probed, false);
-    const sent = this.signaling.sendChatSignal({
-      action: 'accept',
-      sessionId: context.sessionId,
-      candidatesJson: link.localCandidatesJson,
-    });
-    if (!sent) {
-      if (!this._disposed && generation === this._generation) {
-        this._tearDownCurrentLink(RemoteChatConnectionState.failed, 'SIGNALING_OFFLINE');
-      }
-      return;
-    }
+    if (!this._signalLinkCandidates('accept', context.sessionId, link, generation)) return;
     this._beginHolePunch(context, link, event);
   }
 

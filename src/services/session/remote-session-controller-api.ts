@@ -26,6 +26,7 @@ export { SessionConnectRequest } from './session-connect-request';
 /** The fields of a transfer's progress that the screens compare and show. */
 export interface AuxTransferProgressView {
   readonly outgoing: boolean;
+  /** The transfer type (the aux module's enumeration). */
   readonly type: unknown;
   readonly name: string;
   readonly bytes: number;

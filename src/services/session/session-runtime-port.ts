@@ -16,6 +16,7 @@ import type { PlatformBridge } from '../engine/platform-bridge';
 import type { EngineItemTooLargeError } from '../engine/tamrel-engine';
 import type { TamrelEngine } from '../engine/tamrel-engine';
 import type { SignalingClient } from '../signaling/signaling-client';
+import type { AuxTransferProgressView } from './remote-session-controller-api';
 
 export type SessionBridgePort = Pick<
   PlatformBridge,
@@ -27,17 +28,8 @@ export type SessionSignalingPort = Pick<
   'sendSessionConfirm' | 'sessionEndedStream' | 'sessionEstablishedStream' | 'relayBitrateStream' | 'relayBitrateLimitKbps'
 >;
 
-/** A transfer's progress as the session screen shows it. */
-export interface AuxTransferProgressView {
-  readonly outgoing: boolean;
-  readonly type: unknown;
-  readonly name: string;
-  readonly bytes: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly failed: boolean;
-  readonly error: string | null;
-}
+/** A transfer's progress as the session screen shows it: the screens' own record. */
+export type { AuxTransferProgressView };
 
 /** What the runtime uses of the auxiliary transfer channel. */
 export interface AuxChannelPort {

@@ -15,8 +15,8 @@ import type { PlatformBridge } from '../engine/platform-bridge';
 import type { EngineItemTooLargeError, TamrelEngine } from '../engine/tamrel-engine';
 import type { BridgeReadyEvent, RelayFallbackEvent } from '../signaling/signaling-events';
 import type { SignalingClient } from '../signaling/signaling-client';
-import type { RemoteChatPopupEvent } from './remote-chat-context';
-import type { RemoteChatServiceApi } from './remote-session-controller-api';
+import type { RemoteChatContextData, RemoteChatContextInit, RemoteChatPopupEvent } from './remote-chat-context';
+import type { AuxTransferProgressView, RemoteChatServiceApi } from './remote-session-controller-api';
 import type { SessionConnectRequest } from './session-connect-request';
 import type { SessionControls } from './session-controls';
 import type { SessionInput } from './session-input';
@@ -263,17 +263,7 @@ export interface SessionRuntimePipelines {
 // Auxiliary channel.
 
 /** A transfer's progress as the screens compare it. */
-export interface SessionTransferProgress {
-  readonly outgoing: boolean;
-  /** The transfer type (the aux module's enumeration). */
-  readonly type: unknown;
-  readonly name: string;
-  readonly bytes: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly failed: boolean;
-  readonly error: string | null;
-}
+export type SessionTransferProgress = AuxTransferProgressView;
 
 /** One auxiliary transfer channel per running stream. */
 export interface SessionAuxChannel {
@@ -304,28 +294,10 @@ export type SessionAuxChannelFactory = (reliable: boolean, sendRaw: (packet: Uin
 // Chat.
 
 /** The chat parameters of one started stream. */
-export interface SessionChatContextFields {
-  /** Upper-case hex session id. */
-  readonly sessionId: string;
-  /** The host's name as the controller shows it. */
-  readonly hostName: string;
-  /** "bridge_ready" "chatSupported". */
-  readonly chatSupported: boolean;
-  /** "bridge_ready" "samePublicNetwork". */
-  readonly samePublicNetwork: boolean;
-  /** STUN server for the chat link. */
-  readonly stunHost: string;
-  readonly stunPort: number;
-  /** 16-byte pairing token of the chat link. */
-  readonly chatSessionToken: Uint8Array;
-  /** 32-byte chat key; the builder takes a copy, the controller zeroes its own. */
-  readonly chatKey: Uint8Array;
-}
+export type SessionChatContextFields = RemoteChatContextInit;
 
 /** A built chat context; `zeroKeys` overwrites its byte arrays in place. */
-export interface SessionChatContext extends SessionChatContextFields {
-  zeroKeys(): void;
-}
+export type SessionChatContext = RemoteChatContextData;
 
 /** The session's chat service as the controller drives it and the screens read it. */
 export interface SessionChatService extends RemoteChatServiceApi {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HostSessionStatusDto, type HostSessionStatusFields } from '../../../src/core/models/host-session-status';
 import { RemoteSessionProfile } from '../../../src/core/models/remote-session-profile';
 import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
@@ -8,20 +8,9 @@ import {
   MIC_PERMISSION_TOAST,
 } from '../../../src/services/session/session-controls';
 import { flushIo } from '../../support/fake-clock';
-import { RuntimeHarness, type HarnessOptions } from '../../support/session-runtime-harness';
+import { streamingHarnesses, type HarnessOptions, type RuntimeHarness } from '../../support/session-runtime-harness';
 
-const harnesses: RuntimeHarness[] = [];
-
-async function streaming(options: HarnessOptions = {}): Promise<RuntimeHarness> {
-  const h = await RuntimeHarness.open(options);
-  harnesses.push(h);
-  await h.setup();
-  return h;
-}
-
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const streaming = streamingHarnesses();
 
 const status = (fields: HostSessionStatusFields) => new HostSessionStatusDto(fields);
 

@@ -1,21 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WinKeys, type WinKeySpec } from '../../../src/core/constants/win-keys';
 import { TouchContact, TouchPhase } from '../../../src/core/models/touch-contact';
 import { flushIo } from '../../support/fake-clock';
-import { RuntimeHarness, type HarnessOptions, type TimedCall } from '../../support/session-runtime-harness';
+import { streamingHarnesses, type RuntimeHarness, type TimedCall } from '../../support/session-runtime-harness';
 
-const harnesses: RuntimeHarness[] = [];
-
-async function streaming(options: HarnessOptions = {}): Promise<RuntimeHarness> {
-  const h = await RuntimeHarness.open(options);
-  harnesses.push(h);
-  await h.setup();
-  return h;
-}
-
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const streaming = streamingHarnesses();
 
 const key = (code: string): WinKeySpec => WinKeys.fromPhysicalKey(code)!;
 const ctrl = key('ControlLeft');

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RemoteSessionProfile } from '../../../src/core/models/remote-session-profile';
 import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
 import {
@@ -9,20 +9,9 @@ import {
   readHostStatus,
 } from '../../../src/services/session/session-runtime';
 import { flushIo } from '../../support/fake-clock';
-import { RuntimeHarness, SESSION_ID, type HarnessOptions } from '../../support/session-runtime-harness';
+import { SESSION_ID, streamingHarnesses } from '../../support/session-runtime-harness';
 
-const harnesses: RuntimeHarness[] = [];
-
-async function streaming(options: HarnessOptions = {}): Promise<RuntimeHarness> {
-  const h = await RuntimeHarness.open(options);
-  harnesses.push(h);
-  await h.setup();
-  return h;
-}
-
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const streaming = streamingHarnesses();
 
 /** A 20-byte focus record: focused, has rectangle, id, x, y, width, height. */
 function focusRecord(focused: boolean, id: number, rect: [number, number, number, number] | null = null): Uint8Array {

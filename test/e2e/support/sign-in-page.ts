@@ -1,0 +1,34 @@
+// Page helpers shared by the browser tests of the account screens.
+import { mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const mainButton = (page: Page) => page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
+export const home = (page: Page, attribute: string) => page.locator('[data-tk="home"]').getAttribute(attribute);
+
+/** Opens the sign-in page from the home page and waits until its form is usable. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录账号' }).click();
+  await page.waitForSelector('[data-tk="login-page"]');
+  await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
+}
+
+export async function signedInTrue(page: Page): Promise<void> {
+  await expect.poll(() => home(page, 'data-last-sign-in'), { timeout: 10_000 }).toBe('true');
+  expect(await home(page, 'data-signed-in')).toBe('true');
+}
+
+/**
+ * Saves a screenshot into `dir` once fonts are in and the page clock is past every
+ * reveal, fade and dialog motion; `paintMs` of real time lets the frame paint.
+ */
+export async function saveScreenshot(page: Page, dir: string, name: string, paintMs = 100): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.clock.runFor(500);
+  await page.waitForTimeout(paintMs);
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  expect((await stat(file)).size).toBeGreaterThan(10_000);
+}
