@@ -42,6 +42,9 @@ function useRewritingField(rule: (text: string, caret: number) => FieldEdit) {
   const input = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const caret = useRef<number | null>(null);
+  // A rewrite back to the text already held changes no state; this still
+  // re-renders so the caret lands where the rule says.
+  const [, bump] = useState(0);
   useLayoutEffect(() => {
     const el = input.current;
     if (caret.current === null || !el || document.activeElement !== el) return;
@@ -52,8 +55,9 @@ function useRewritingField(rule: (text: string, caret: number) => FieldEdit) {
     const el = input.current;
     const at = el?.selectionStart ?? value.length;
     const edit = rule(value, at);
-    if (edit.text !== value) caret.current = edit.caret;
+    caret.current = edit.text !== value ? edit.caret : null;
     setText(edit.text);
+    if (edit.text !== value) bump((n) => n + 1);
   };
   return {
     text,
