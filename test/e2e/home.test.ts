@@ -92,7 +92,7 @@ describe('announcements', () => {
     announcements.announcements = [announcement('a1')];
     const page = await openApp();
     await page.locator('[data-tk="announcement-dialog"]').waitFor();
-    await signaling.waitFor('auth', { includePast: true, timeoutMs: 10_000 }).catch(() => null);
+    await signaling.waitFor('register', { includePast: true, timeoutMs: 10_000 });
     pushAnnouncements([announcement('a1')]);
     await page.waitForTimeout(300);
     expect(await dialogCount(page)).toBe(1);
@@ -137,7 +137,7 @@ describe('announcements', () => {
 describe('extended-display invites', () => {
   it('shows the spec and answers USER_DECLINED to 拒绝', async () => {
     const page = await openApp();
-    await signaling.waitFor('auth', { includePast: true, timeoutMs: 10_000 }).catch(() => null);
+    await signaling.waitFor('register', { includePast: true, timeoutMs: 10_000 });
     signaling.push({ type: 'extended_display_invite', inviteId: 'inv-1', hostDeviceId: '123456789', hostDeviceName: 'Studio PC' });
     const content = page.locator('[data-tk="invite-content"]');
     await content.waitFor();
@@ -148,5 +148,17 @@ describe('extended-display invites', () => {
     await page.getByRole('button', { name: '拒绝' }).click();
     const reply = await signaling.waitFor('extended_display_invite_reply', { includePast: true });
     expect(reply).toMatchObject({ accepted: false, reason: 'USER_DECLINED', inviteId: 'inv-1', hostDeviceId: '123456789' });
+  });
+
+  it('answers BUSY without a dialog while a session is open', async () => {
+    const page = await openApp();
+    await page.getByLabel('9位设备码').fill('111222333');
+    await signaling.waitFor('register', { includePast: true, timeoutMs: 10_000 });
+    await page.getByRole('button', { name: '立即连接' }).click();
+    await expect.poll(() => page.evaluate(() => window.__home?.sessionOpen)).toBe(true);
+    signaling.push({ type: 'extended_display_invite', inviteId: 'inv-2', hostDeviceId: '123456789', hostDeviceName: 'Studio PC' });
+    const reply = await signaling.waitFor('extended_display_invite_reply', { includePast: true });
+    expect(reply).toMatchObject({ accepted: false, reason: 'BUSY', inviteId: 'inv-2' });
+    expect(await page.locator('[data-tk="invite-dialog"]').count()).toBe(0);
   });
 });

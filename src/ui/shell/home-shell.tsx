@@ -189,9 +189,12 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const props = (i: number): TabSlotProps => ({ ...slot[i]!, bottomInset, selected: shell.tabIndex === i && isTop });
   const Devices = devicesTab ?? DevicesTabStandIn;
   const QuickLaunch = quickLaunchTab ?? QuickLaunchTabStandIn;
+  // A tab is built when first selected and kept alive from then on.
+  const [visited] = useState(() => new Set<number>());
+  visited.add(shell.tabIndex);
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
-      {child}
+      {visited.has(i) ? child : null}
     </TamrelDockScope>
   );
   const barHidden = shell.dockHidden || insets.keyboardInset > 0;
@@ -201,7 +204,10 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
       data-started={shell.started || undefined}
       data-signed-in={signedIn ? 'true' : 'false'}
       data-last-sign-in={lastSignIn}
-      data-tab={shell.tabIndex} data-dock-hidden={barHidden ? 'true' : 'false'} data-session-open={shell.sessionOpen || undefined} style={{ position: 'relative', height: '100%', overflow: 'hidden', background: 'var(--tk-page-bg, transparent)' }}>
+      data-tab={shell.tabIndex}
+      // Covered by a pushed page: out of reach of focus and assistive technology.
+      inert={!isTop}
+      aria-hidden={!isTop || undefined} data-dock-hidden={barHidden ? 'true' : 'false'} data-session-open={shell.sessionOpen || undefined} style={{ position: 'relative', height: '100%', overflow: 'hidden', background: 'var(--tk-page-bg, transparent)' }}>
       <TamrelTabSwitcher index={shell.tabIndex} duration={260}>
         {[
           tab(0, <Devices {...props(0)} />),
