@@ -28,6 +28,7 @@ import { MeTab } from '../me/me-tab';
 import { showServerAnnouncementDialog } from '../shared/announcement-dialog';
 import { showExtendedDisplayInviteDialog } from '../shared/extended-display-invite-dialog';
 import { showAndroidUpdateDialog } from '../shared/update-dialog';
+import { TamrelTopHeader } from '../shared/tamrel-top-header';
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
 import { ConnectTab } from '../connect/connect-tab';
@@ -235,8 +236,8 @@ function QuickLaunchTabStandIn({ bottomInset }: TabSlotProps) {
 
 function TabStandIn({ name, title, bottomInset }: { name: string; title: string; bottomInset: number }) {
   return (
-    <div data-tk={`tab-${name}`} data-stand-in style={{ height: '100%', boxSizing: 'border-box', padding: `calc(env(safe-area-inset-top, 0px) + 20px) 20px ${bottomInset}px`, color: 'var(--tk-text)' }}>
-      <div style={{ fontSize: 28, fontWeight: 700 }}>{title}</div>
+    <div data-tk={`tab-${name}`} data-stand-in style={{ height: '100%', boxSizing: 'border-box', paddingBottom: bottomInset }}>
+      <TamrelTopHeader title={title} />
     </div>
   );
 }
