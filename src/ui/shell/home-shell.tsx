@@ -219,7 +219,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
       </TamrelTabSwitcher>
       <FloatingNavBar items={NAV_ITEMS} selected={shell.tabIndex} onSelect={(i) => shell.selectTab(i)} hidden={barHidden} safeBottom={insets.safeArea.bottom} />
       <UnreachableBanner open={shell.showUnreachable && isTop} onDismiss={() => shell.dismissUnreachable()} onRetry={() => shell.retryUnreachable()} />
-      <SnackBar controller={snack} />
+      <ShellSnackBar controller={snack} />
     </div>
   );
 }
@@ -240,4 +240,13 @@ function TabStandIn({ name, title, bottomInset }: { name: string; title: string;
       <TamrelTopHeader title={title} />
     </div>
   );
+}
+
+/** Built only while it has a notice, so the pages above keep the one snack bar in view. */
+function ShellSnackBar({ controller }: { controller: SnackBarController }) {
+  const text = useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.text,
+  );
+  return text === null ? null : <SnackBar controller={controller} />;
 }
