@@ -1,7 +1,7 @@
 // The root view: light and dark themes, the theme mode chosen in the settings,
 // the page transitions used everywhere, the system bars, the haptics switch,
 // and the home page inside the navigator.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 // The package's faces weigh 380 (Medium) and 630 (Bold); the browser's matching
 // picks Medium for 400-500 and Bold for 600-700, so the other cuts would never load.
 import 'misans/lib/Normal/MiSans-Medium.min.css';
@@ -15,14 +15,10 @@ import { TamrelTheme, type Brightness } from './core/theme/tamrel-theme';
 import type { SystemUiPort } from './platform/system-ui';
 import { ChangeNotifier, type Listenable } from './state/change-notifier';
 import { useMaybeServiceScope, useNotifierSelector } from './state/scope-react';
-import { appControllerProvider } from './state/service-scope';
-import { openLoginPage } from './ui/auth/login-page';
 import { DialogHostProvider } from './ui/kit/dialog-host';
-import { Navigator, PageTransitionsContext, useRouteStack } from './ui/kit/navigator';
+import { Navigator, PageTransitionsContext } from './ui/kit/navigator';
 import { TamrelThemeProvider } from './ui/kit/theme-context';
-import { ValueNotifier } from './ui/kit/value-notifier';
-import { MeTab } from './ui/me/me-tab';
-import { TamrelDockScope } from './ui/widgets/tamrel-dock-scope';
+import { HomeShell } from './ui/shell/home-shell';
 import { TamrelPageTransitionsBuilder } from './ui/widgets/tamrel-page-transitions';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -86,6 +82,7 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
   // A browser has no bold-text setting; the phone shell would pass it here.
   const theme = TamrelTheme.data(brightness, false);
   const systemUi = services.systemUi;
+  const scope = useMaybeServiceScope();
   useEffect(() => {
     systemUi?.setBarStyle({ lightIcons: brightness === 'dark', backgroundCss: css(theme.pageBackground) });
   }, [systemUi, brightness, theme.pageBackground]);
@@ -93,64 +90,14 @@ export function TamrelApp({ home }: { home?: ReactNode }) {
     <TamrelThemeProvider theme={theme} className="tk-theme tk-app">
       <PageTransitionsContext.Provider value={TamrelPageTransitionsBuilder}>
         <DialogHostProvider>
-          <Navigator home={home ?? <HomePlaceholder />} />
+          <Navigator home={home ?? (scope ? <HomeShell /> : <BareHome />)} />
         </DialogHostProvider>
       </PageTransitionsContext.Provider>
     </TamrelThemeProvider>
   );
 }
 
-/**
- * Stands in for the home shell until it exists: starts the app controller after
- * the first frame and shows the "我的" tab inside a dock scope of its own.
- */
-function HomePlaceholder() {
-  const { savedAccountSession } = useRootServices();
-  const scope = useMaybeServiceScope();
-  const controller = scope && !scope.isDisposed ? scope.read(appControllerProvider) : null;
-  const stack = useRouteStack();
-  const [started, setStarted] = useState(false);
-  const [lastSignIn, setLastSignIn] = useState<string | undefined>(undefined);
-  const [dock] = useState(() => new ValueNotifier(false));
-  const dockHidden = useSyncExternalStore(
-    (cb) => dock.addListener(cb),
-    () => dock.value,
-    () => dock.value,
-  );
-  useEffect(() => {
-    if (!controller) return;
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      controller
-        .initialize()
-        .catch((error: unknown) => console.error('[TamrelHome] start-up failed', error))
-        .finally(() => {
-          if (live) setStarted(true);
-        });
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [controller]);
-  const signedIn = useNotifierSelector(controller ?? defaultSettings, () => {
-    const session = controller ? controller.accountService.session : savedAccountSession;
-    return session?.isStokenValid === true;
-  });
-  return (
-    <div
-      data-tk="home"
-      data-signed-in={signedIn ? 'true' : 'false'}
-      data-started={started || undefined}
-      data-last-sign-in={lastSignIn}
-      data-dock-hidden={dockHidden ? 'true' : 'false'}
-      style={{ position: 'relative', height: '100%' }}
-    >
-      {controller ? (
-        <TamrelDockScope notifier={dock}>
-          <MeTab bottomInset={0} openLogin={() => openLoginPage(stack).then((result) => setLastSignIn(String(result)))} />
-        </TamrelDockScope>
-      ) : null}
-    </div>
-  );
+/** Without services (a view test) the home is empty and signed out. */
+function BareHome() {
+  return <div data-tk="home" data-signed-in="false" style={{ height: '100%' }} />;
 }

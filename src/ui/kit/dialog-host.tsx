@@ -11,6 +11,10 @@ export interface HostedDialog<T> {
   readonly build: (close: (value: T) => void) => ReactNode;
   /** What a tap outside or the back key answers. */
   readonly dismissValue: T;
+  /** False keeps a tap outside from closing it (the back key still may). */
+  readonly barrierDismissible?: boolean;
+  /** Asked before a tap outside or the back key closes it; false refuses. */
+  readonly canDismiss?: () => boolean;
 }
 
 interface Entry {
@@ -18,6 +22,8 @@ interface Entry {
   readonly title?: string;
   readonly content: ReactNode;
   readonly dismiss: () => void;
+  readonly barrierDismissible: boolean;
+  readonly canDismiss: () => boolean;
 }
 
 export class DialogHostController {
@@ -45,7 +51,7 @@ export class DialogHostController {
         this.emit();
         resolve(value);
       };
-      this.entries = [...this.entries, { id, title: dialog.title, content: dialog.build(close), dismiss: () => close(dialog.dismissValue) }];
+      this.entries = [...this.entries, { id, title: dialog.title, content: dialog.build(close), dismiss: () => close(dialog.dismissValue), barrierDismissible: dialog.barrierDismissible ?? true, canDismiss: dialog.canDismiss ?? (() => true) }];
       this.emit();
     });
   }
@@ -54,7 +60,7 @@ export class DialogHostController {
   dismissTop(): boolean {
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
-    top.dismiss();
+    if (top.canDismiss()) top.dismiss();
     return true;
   }
 
@@ -86,7 +92,7 @@ export function DialogHostProvider({ children, controller }: { children: ReactNo
     <DialogHostContext.Provider value={host}>
       {children}
       {entries.map((e) => (
-        <OverlayDialog key={e.id} open onClose={e.dismiss} title={e.title}>
+        <OverlayDialog key={e.id} open onClose={() => e.canDismiss() && e.dismiss()} dismissible={e.barrierDismissible} title={e.title}>
           {e.content}
         </OverlayDialog>
       ))}
