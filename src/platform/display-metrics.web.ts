@@ -1,5 +1,5 @@
 // The browser's view: CSS size times the device pixel ratio. Browsers do not tell
-// the refresh rate, so it is left unknown (the spec's default then applies).
+// the refresh rate, so it is left unknown (the 60 Hz default then applies).
 import type { DisplayMetricsPort, DisplayView } from './display-metrics';
 
 export class WebDisplayMetrics implements DisplayMetricsPort {

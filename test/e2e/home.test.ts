@@ -135,7 +135,7 @@ describe('announcements', () => {
 });
 
 describe('extended-display invites', () => {
-  it('shows the spec and answers USER_DECLINED to 拒绝', async () => {
+  it('shows the display size and rate and answers USER_DECLINED to 拒绝', async () => {
     const page = await openApp();
     await signaling.waitFor('register', { includePast: true, timeoutMs: 10_000 });
     signaling.push({ type: 'extended_display_invite', inviteId: 'inv-1', hostDeviceId: '123456789', hostDeviceName: 'Studio PC' });
