@@ -356,7 +356,8 @@ describe('QR login', () => {
     await feed(page, api.qrCodeUrl());
     await expect.poll(() => confirmLabel(page)).toBe('确认登录(3s)');
     expect(await page.locator('[data-tk="qr-pc-name"]').textContent()).toBe('Office PC');
-    expect(await page.getByText('Windows 11').count()).toBe(1);
+    // The home screen beneath may list the same computer: count only the confirmation page.
+    expect(await page.locator('[data-tk="qr-confirm-page"]').getByText('Windows 11').count()).toBe(1);
     const deviceRow = page.locator('[data-tk="qr-info-row"]', { hasText: '设备码' });
     expect(await deviceRow.textContent()).toBe('设备码123 456 789');
     const button = page.locator('[data-tk="qr-confirm-card"] .tk-button[data-variant="primary"]');
