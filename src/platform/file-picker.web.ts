@@ -44,26 +44,21 @@ export class BrowserFilePicker implements FilePickerPort {
     }).finally(() => input.remove());
   }
 
-  pickAnyFile(): Promise<PickedFile | null> {
-    const doc = this.win.document;
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.style.display = 'none';
-    doc.body.appendChild(input);
-    return new Promise<File | null>((resolve) => {
-      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => resolve(null), { once: true });
-      input.click();
-    })
-      .then(async (file) => {
-        if (!file) return null;
-        const dir = `${await this.fs.temporaryDirectory()}/picked`;
-        await this.fs.mkdir(dir, { recursive: true });
-        const path = `${dir}/${Date.now().toString(36)}-${++this.counter}-${safeFileName(file.name)}`;
-        await this.fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-        return { path, name: file.name, size: file.size };
-      })
-      .finally(() => input.remove());
+  async pickAnyFile(): Promise<PickedFile | null> {
+    const file = await this._chooseFile();
+    if (!file) return null;
+    // A folder of its own per pick, so the file keeps its name as its last path segment
+    // (what a receiver is shown) and two picks of one name never meet.
+    const dir = `${await this.fs.temporaryDirectory()}/picked/${Date.now().toString(36)}-${++this.counter}`;
+    await this.fs.mkdir(dir, { recursive: true });
+    const path = `${dir}/${safeFileName(file.name)}`;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    try {
+      await this.fs.writeFile(path, bytes);
+    } finally {
+      bytes.fill(0);
+    }
+    return { path, name: file.name, size: file.size };
   }
 
   async saveFile(suggestedName: string, data: Uint8Array): Promise<string | null> {

@@ -276,24 +276,21 @@ describe('chat sheet', () => {
   });
 
   describe('pictures and files', () => {
-    it('sends a picture and a file chosen in the file chooser from their path in the platform file system', async () => {
+    it('sends a picture chosen in the file chooser by its bytes and a file by its path in the platform file system', async () => {
       const page = await openPage();
       await openChat(page);
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
       const [imageChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[aria-label="发送图片"]')]);
       await imageChooser.setFiles({ name: '截图.png', mimeType: 'image/png', buffer: png });
-      await page.waitForFunction(() => (window as unknown as H).__harness.controller()!.chatService.calls.some((c) => c.op === 'sendLocalFile'));
+      await page.waitForFunction(() => (window as unknown as H).__harness.controller()!.chatService.calls.some((c) => c.op === 'sendImageBytes'));
+      expect(await run(page, "return chat.calls.filter((x) => x.op === 'sendImageBytes');")).toEqual([{ op: 'sendImageBytes', bytes: [...png], fileName: '截图.png', mimeType: 'image/png' }]);
       const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[aria-label="发送文件"]')]);
       await fileChooser.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7 hello') });
-      await page.waitForFunction(() => (window as unknown as H).__harness.controller()!.chatService.calls.filter((c) => c.op === 'sendLocalFile').length === 2);
+      await page.waitForFunction(() => (window as unknown as H).__harness.controller()!.chatService.calls.some((c) => c.op === 'sendLocalFile'));
       const calls = (await chatCalls(page, 'sendLocalFile')) as { path: string; forcedKind: string | null }[];
-      expect(calls.map((c) => [c.path.split('/').pop(), c.forcedKind])).toEqual([
-        ['截图.png', 'image'],
-        ['report.pdf', null],
-      ]);
-      const stored = (await page.evaluate((p) => Promise.all(p.map((x) => (window as unknown as H).__harness.chatFiles.read(x))), calls.map((c) => c.path))) as number[][];
-      expect(stored[0]).toEqual([...png]);
-      expect(Buffer.from(stored[1]!).toString()).toBe('%PDF-1.7 hello');
+      expect(calls.map((c) => [c.path.split('/').pop(), c.forcedKind])).toEqual([['report.pdf', null]]);
+      const stored = (await page.evaluate((p) => (window as unknown as H).__harness.chatFiles.read(p), calls[0]!.path)) as number[];
+      expect(Buffer.from(stored).toString()).toBe('%PDF-1.7 hello');
     });
 
     it.each([

@@ -1,6 +1,7 @@
 // Pictures and files of the chat sheet: picking and sending them, and saving an
 // attachment to the phone (save dialog for what fits in memory, a copy into a
 // picked directory under a free name for the rest). Every read copy is zeroed.
+import type { FilePickerPort } from '../../platform/file-picker';
 import type { FileSystem } from '../../platform/file-system';
 import { baseName, joinPath } from '../../platform/file-system';
 import { RemoteChatProtocol } from '../../services/session/remote-chat-protocol';
@@ -38,6 +39,7 @@ export const MEDIA_NOTICES = {
 /** Attachments up to this size go through the save dialog, larger ones are copied. */
 export const SAVE_DIALOG_LIMIT_BYTES = 25165824;
 export const FALLBACK_SAVE_NAME = 'tamrel_file.bin';
+export const FALLBACK_IMAGE_NAME = 'image.png';
 const COPY_CHUNK_BYTES = 256 * 1024;
 const MAX_FREE_NAME_TRIES = 10000;
 
@@ -60,11 +62,11 @@ export interface ChatMediaDeps {
   readonly sendErrorText: (code: string | null) => string;
 }
 
-/** A name that stays inside the directory it is saved to; a peer's name is never a path. */
-export function saveName(fileName: string): string {
+/** A name that stays inside the directory it is saved to: a peer's or a picked name is never a path. */
+export function saveName(fileName: string, fallback: string = FALLBACK_SAVE_NAME): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = baseName(fileName).replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? FALLBACK_SAVE_NAME : cleaned;
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
 }
 
 /** "name.ext", then "name (1).ext", "name (2).ext", … */
@@ -206,92 +208,32 @@ export class ChatMediaActions {
   }
 }
 
-// STAND-IN: the browser form of the system file picker, until the app's file-picker
-// port is merged: a file input whose pick is written into the platform file system's
-// temporary folder (so it has a path), a download link for the save dialog, and the
-// documents folder for a directory.
-export class BrowserChatFilePicker implements ChatFilePicker {
-  private sequence = 0;
-
-  constructor(private readonly files: FileSystem) {}
-
-  pickImage(): Promise<PickedChatFile | null> {
-    return this.pick('image/*');
-  }
-
-  pickFile(): Promise<PickedChatFile | null> {
-    return this.pick('');
-  }
-
-  private async pick(accept: string): Promise<PickedChatFile | null> {
-    const file = await chooseBrowserFile(accept);
-    if (!file) return null;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    try {
-      const dir = joinPath(await this.files.temporaryDirectory(), `picked-${Date.now().toString(36)}-${++this.sequence}`);
-      await this.files.mkdir(dir, { recursive: true });
-      const path = joinPath(dir, saveName(file.name));
-      await this.files.writeFile(path, bytes);
-      return { path, bytes: null, name: file.name };
-    } finally {
-      bytes.fill(0);
-    }
-  }
-
-  saveFile(bytes: Uint8Array, suggestedName: string): Promise<string | null> {
-    if (typeof document === 'undefined') return Promise.resolve(null);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = suggestedName;
-      a.click();
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-    return Promise.resolve(suggestedName);
-  }
-
-  async pickDirectory(): Promise<string | null> {
-    return this.files.documentsDirectory();
-  }
-}
-
-function chooseBrowserFile(accept: string): Promise<File | null> {
-  if (typeof document === 'undefined') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (accept !== '') input.accept = accept;
-    input.style.display = 'none';
-    let settled = false;
-    const done = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /**
- * The sheet's picker: saving and directories through the platform's file-picker port
- * when it has one; picking keeps its own image filter and the picked name as the last
- * path segment (the name the chat shows the peer).
+ * The chat's picker over the platform's file-picker port: an image comes with its
+ * bytes, any other file with its path in the platform file system. Without a port
+ * every pick and save backs out.
  */
-export const chatFilePickerProvider = provider<ChatFilePicker>('chatFilePicker', (scope) => {
-  const platform = scope.read(servicePlatformProvider);
-  const browser = new BrowserChatFilePicker(platform.fileSystem);
-  const port = platform.filePicker;
-  if (!port) return browser;
+export function chatFilePicker(port: FilePickerPort | undefined): ChatFilePicker {
+  if (!port) {
+    return {
+      pickImage: () => Promise.resolve(null),
+      pickFile: () => Promise.resolve(null),
+      saveFile: () => Promise.resolve(null),
+      pickDirectory: () => Promise.resolve(null),
+    };
+  }
   return {
-    pickImage: () => browser.pickImage(),
-    pickFile: () => browser.pickFile(),
+    pickImage: async () => {
+      const picked = await port.pickImage();
+      return picked ? { path: null, bytes: picked.bytes, name: saveName(picked.name, FALLBACK_IMAGE_NAME) } : null;
+    },
+    pickFile: async () => {
+      const picked = await port.pickAnyFile();
+      return picked ? { path: picked.path, bytes: null, name: saveName(picked.name, FALLBACK_SAVE_NAME) } : null;
+    },
     saveFile: (bytes, name) => port.saveFile(name, bytes),
     pickDirectory: () => port.pickDirectory(),
   };
-});
+}
+
+export const chatFilePickerProvider = provider<ChatFilePicker>('chatFilePicker', (scope) => chatFilePicker(scope.read(servicePlatformProvider).filePicker));

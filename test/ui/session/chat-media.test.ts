@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FilePickerPort } from '../../../src/platform/file-picker';
 import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import { _formatSendError } from '../../../src/ui/session/chat-format';
-import { ChatMediaActions, freeNameCandidate, MEDIA_NOTICES, saveName, SAVE_DIALOG_LIMIT_BYTES, type ChatFilePicker, type PickedChatFile } from '../../../src/ui/session/chat-media';
+import { chatFilePicker, ChatMediaActions, freeNameCandidate, MEDIA_NOTICES, saveName, SAVE_DIALOG_LIMIT_BYTES, type ChatFilePicker, type PickedChatFile } from '../../../src/ui/session/chat-media';
 import { ScriptedChatService } from '../../support/scripted-chat-service';
 
 let root: string;
@@ -246,6 +247,80 @@ describe('ChatMediaActions', () => {
         expect(out).not.toBe('');
         expect([...out].some((ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20)).toBe(false);
         expect(['.', '..']).not.toContain(out);
+      }),
+    );
+  });
+});
+
+describe('chatFilePicker', () => {
+  /** A port that hands back one file of the given name from each pick. */
+  const portPicking = (name: string): FilePickerPort & { savedAs: string[] } => {
+    const savedAs: string[] = [];
+    return {
+      savedAs,
+      pickImage: () => Promise.resolve({ name, bytes: Uint8Array.of(1, 2, 3) }),
+      pickAnyFile: () => Promise.resolve({ path: '/tmp/picked/1/doc.pdf', name, size: 3 }),
+      saveFile: (suggested) => {
+        savedAs.push(suggested);
+        return Promise.resolve(`/Download/${suggested}`);
+      },
+      pickDirectory: () => Promise.resolve('/Download'),
+    };
+  };
+
+  it.each<[string, string, string]>([
+    ['photo.png', 'photo.png', 'photo.png'],
+    ['../../x.png', 'x.png', 'x.png'],
+    ['a/b\\c.png', 'c.png', 'c.png'],
+    ['', 'image.png', 'tamrel_file.bin'],
+    ['..', 'image.png', 'tamrel_file.bin'],
+    ['dir/', 'image.png', 'tamrel_file.bin'],
+  ])('a picked name %j is the image %j and the file %j', async (name, image, file) => {
+    const picker = chatFilePicker(portPicking(name));
+    const pickedImage = await picker.pickImage();
+    expect(pickedImage).toEqual({ path: null, bytes: Uint8Array.of(1, 2, 3), name: image });
+    expect(await picker.pickFile()).toEqual({ path: '/tmp/picked/1/doc.pdf', bytes: null, name: file });
+  });
+
+  it('saves and picks directories through the port', async () => {
+    const port = portPicking('a.png');
+    const picker = chatFilePicker(port);
+    expect(await picker.saveFile(Uint8Array.of(1), 'a.png')).toBe('/Download/a.png');
+    expect(port.savedAs).toEqual(['a.png']);
+    expect(await picker.pickDirectory()).toBe('/Download');
+  });
+
+  it('without a port every pick and save backs out', async () => {
+    const picker = chatFilePicker(undefined);
+    expect([await picker.pickImage(), await picker.pickFile(), await picker.saveFile(Uint8Array.of(1), 'a'), await picker.pickDirectory()]).toEqual([null, null, null, null]);
+  });
+
+  it('an image picked through the port goes out by its bytes under its last name segment', async () => {
+    const t = setup();
+    const media = new ChatMediaActions({
+      chat: t.chat,
+      picker: chatFilePicker(portPicking('C:\\Users\\me\\截图.png')),
+      files: t.files,
+      connected: () => true,
+      alive: () => true,
+      notice: (text) => t.notices.push(text),
+      sendErrorText: _formatSendError,
+    });
+    await media._pickAndSendImage();
+    expect(t.chat.calls.filter((c) => c.op === 'sendImageBytes')).toEqual([{ op: 'sendImageBytes', bytes: [1, 2, 3], fileName: '截图.png', mimeType: 'image/png' }]);
+    expect(t.notices).toEqual([]);
+  });
+
+  it('no name a port hands back reaches the chat as a path', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.stringMatching(/^[./\\a-z]{0,12}$/)), async (name) => {
+        const picker = chatFilePicker(portPicking(name));
+        for (const picked of [await picker.pickImage(), await picker.pickFile()]) {
+          const out = picked!.name;
+          expect(out).not.toBe('');
+          expect(/[/\\]/.test(out)).toBe(false);
+          expect(['.', '..']).not.toContain(out);
+        }
       }),
     );
   });
