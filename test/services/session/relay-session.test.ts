@@ -7,7 +7,7 @@ import { TamrelSettings } from '../../../src/core/models/tamrel-settings';
 import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
 import { authenticateTask } from '../../../src/services/engine/engine-worker-tasks';
 import type { RelayFallbackEvent } from '../../../src/services/signaling/signaling-events';
-import { connectAudioRelay } from '../../../src/services/session/audio-link';
+import { connectAudioRelay, type AudioRelayAttempt } from '../../../src/services/session/audio-link';
 import {
   COMMUNITY_REFUSED_LINE,
   DIRECT_AND_RELAY_FAILED_TEXT,
@@ -76,6 +76,44 @@ function attempt(hh: RelayHarness, fields: Partial<RelaySwitchAttempt> = {}) {
   return { value, statuses };
 }
 
+/** The audio relay attempt of the harness's audio transport, with these fields changed. */
+function audioAttempt(hh: RelayHarness, fields: Partial<AudioRelayAttempt> = {}): AudioRelayAttempt {
+  return {
+    aborted: () => false,
+    sessionId: SESSION_ID,
+    audioSessionBytes: AUDIO_SESSION_BYTES,
+    audioTransport: hh.audioTransport!,
+    bridgeReady: bridgeReady(),
+    directTried: false,
+    audioRelayFallback: new Promise(() => {}),
+    encrypted: true,
+    ...fields,
+  };
+}
+
+/** The first "relay_fallback" the client reports that `accept` takes, as the attempt waits for it. */
+function nextFallback(hh: RelayHarness, accept: (event: RelayFallbackEvent) => boolean = () => true): { wait: Promise<RelayFallbackEvent>; cancel: () => void } {
+  let settle: (event: RelayFallbackEvent) => void = () => {};
+  const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
+  const sub = hh.client.relayFallbackStream.listen((e) => {
+    if (accept(e)) settle(e);
+  });
+  return { wait, cancel: () => sub.cancel() };
+}
+
+/** The service answers the video's "relay_fallback" with the community route "route-1" on the node. */
+function offerCommunityRoute(hh: RelayHarness, extra: Record<string, unknown> = {}): void {
+  hh.signaling.onMessage('relay_fallback', (m) => ({
+    type: 'relay_fallback',
+    sessionId: m.sessionId,
+    channel: 'video',
+    routeId: 'route-1',
+    relayToken: 'node-token',
+    relayPath: hh.service.wsUrl(NODE_RELAY_PATH),
+    ...extra,
+  }));
+}
+
 /** Authenticates through the relay in a worker (the call blocks) and starts the decoding session. */
 async function startStream(hh: RelayHarness, authTag: Uint8Array): Promise<bigint> {
   const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
@@ -124,18 +162,14 @@ describe('relayed sessions', () => {
     hostAccepting(h.relays);
     h.videoTransport = newTransport(h);
     const tag = material(h);
-    let settle: (event: RelayFallbackEvent) => void = () => {};
-    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
-    const sub = h.client.relayFallbackStream.listen((e) => {
-      if (e.sessionId === SESSION_ID && e.channel !== 'audio') settle(e);
-    });
+    const fallback = nextFallback(h, (e) => e.sessionId === SESSION_ID && e.channel !== 'audio');
     h.signaling.onMessage('relay_fallback', (m) => [
       { type: 'relay_queue', sessionId: m.sessionId, channel: 'video', position: 2, total: 5 },
       { type: 'relay_fallback', sessionId: m.sessionId, channel: 'video', relayToken: 'queued-token', relayPath: '/relay' },
     ]);
-    const a = attempt(h, { videoRelayFallback: wait });
+    const a = attempt(h, { videoRelayFallback: fallback.wait });
     expect(await switchToRelay(h.connector, h.client, a.value)).toBe(true);
-    sub.cancel();
+    fallback.cancel();
     expect(h.signaling.messagesOf('relay_fallback')).toEqual([{ type: 'relay_fallback', sessionId: SESSION_ID, channel: 'video' }]);
     expect(a.statuses).toEqual(['正在连接云端中继', '中继满载，排队第 2 位，共 5 人', '正在连接云端中继']);
     expect(h.relays.connections[0]!.query.get('token')).toBe('queued-token');
@@ -147,21 +181,11 @@ describe('relayed sessions', () => {
     hostAccepting(h.node!);
     h.videoTransport = newTransport(h);
     const tag = material(h);
-    let settle: (event: RelayFallbackEvent) => void = () => {};
-    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
-    const sub = h.client.relayFallbackStream.listen((e) => settle(e));
-    h.signaling.onMessage('relay_fallback', (m) => ({
-      type: 'relay_fallback',
-      sessionId: m.sessionId,
-      channel: 'video',
-      routeId: 'route-1',
-      relayToken: 'node-token',
-      relayPath: h!.service.wsUrl(NODE_RELAY_PATH),
-      node: { region: '华东', city: '上海' },
-    }));
-    const a = attempt(h, { videoRelayFallback: wait });
+    const fallback = nextFallback(h);
+    offerCommunityRoute(h, { node: { region: '华东', city: '上海' } });
+    const a = attempt(h, { videoRelayFallback: fallback.wait });
     expect(await switchToRelay(h.connector, h.client, a.value)).toBe(true);
-    sub.cancel();
+    fallback.cancel();
     const node = h.node!.connections[0]!;
     expect(node.headers.authorization).toBe('Bearer node-token');
     expect(node.query.get('token')).toBeNull();
@@ -176,9 +200,7 @@ describe('relayed sessions', () => {
   it('replaces a community route that falls silent, and the video goes on over the new one', async () => {
     h = await startRelayHarness({ tls: true, fakeClock: true });
     h.videoTransport = newTransport(h);
-    let settle: (event: RelayFallbackEvent) => void = () => {};
-    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
-    const sub = h.client.relayFallbackStream.listen((e) => settle(e));
+    const fallback = nextFallback(h);
     const route = (routeId: string) => ({
       type: 'relay_fallback',
       sessionId: SESSION_ID,
@@ -189,10 +211,10 @@ describe('relayed sessions', () => {
     });
     h.signaling.once('relay_fallback', () => route('route-1'));
     let done = false;
-    const switched = switchToRelay(h.connector, h.client, attempt(h, { videoRelayFallback: wait }).value).finally(() => (done = true));
+    const switched = switchToRelay(h.connector, h.client, attempt(h, { videoRelayFallback: fallback.wait }).value).finally(() => (done = true));
     while (!done) await h.run(10);
     expect(await switched).toBe(true);
-    sub.cancel();
+    fallback.cancel();
     const first = h.node!.connections[0]!;
     first.silence();
     const statuses = () => h!.signaling.messagesOf('relay_route_status').map((m) => `${String(m.routeId)}:${String(m.status)}`);
@@ -219,19 +241,10 @@ describe('relayed sessions', () => {
   it('refuses a community route while the session is not encrypted', async () => {
     h = await startRelayHarness({ tls: true });
     h.videoTransport = newTransport(h);
-    let settle: (event: RelayFallbackEvent) => void = () => {};
-    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
-    const sub = h.client.relayFallbackStream.listen((e) => settle(e));
-    h.signaling.onMessage('relay_fallback', (m) => ({
-      type: 'relay_fallback',
-      sessionId: m.sessionId,
-      channel: 'video',
-      routeId: 'route-1',
-      relayToken: 'node-token',
-      relayPath: h!.service.wsUrl(NODE_RELAY_PATH),
-    }));
-    expect(await switchToRelay(h.connector, h.client, attempt(h, { videoRelayFallback: wait, encrypted: false }).value)).toBe(false);
-    sub.cancel();
+    const fallback = nextFallback(h);
+    offerCommunityRoute(h);
+    expect(await switchToRelay(h.connector, h.client, attempt(h, { videoRelayFallback: fallback.wait, encrypted: false }).value)).toBe(false);
+    fallback.cancel();
     await h.until(() => h!.signaling.messagesOf('relay_route_status').length === 1, 'route status');
     expect(h.signaling.messagesOf('relay_route_status')[0]).toMatchObject({ routeId: 'route-1', status: 'failed' });
     expect(h.node!.connections).toHaveLength(0);
@@ -256,16 +269,7 @@ describe('audio relay', () => {
   it('opens "/relay-audio" at once with the token of "bridge_ready" when no direct try was made', async () => {
     h = await startRelayHarness();
     h.audioTransport = newTransport(h);
-    const ok = await connectAudioRelay(h.connector, h.client, {
-      aborted: () => false,
-      sessionId: SESSION_ID,
-      audioSessionBytes: AUDIO_SESSION_BYTES,
-      audioTransport: h.audioTransport,
-      bridgeReady: bridgeReady({ audioRelayToken: 'audio-token', audioRelayPath: '' }),
-      directTried: false,
-      audioRelayFallback: new Promise(() => {}),
-      encrypted: true,
-    });
+    const ok = await connectAudioRelay(h.connector, h.client, audioAttempt(h, { bridgeReady: bridgeReady({ audioRelayToken: 'audio-token', audioRelayPath: '' }) }));
     expect(ok).toBe(true);
     const relay = h.relays.connections[0]!;
     expect(relay.path).toBe('/relay-audio');
@@ -278,11 +282,7 @@ describe('audio relay', () => {
   it('asks for an audio route after direct tries even with a token, and follows a community audio route', async () => {
     h = await startRelayHarness({ tls: true });
     h.audioTransport = newTransport(h);
-    let settle: (event: RelayFallbackEvent) => void = () => {};
-    const wait = new Promise<RelayFallbackEvent>((resolve) => (settle = resolve));
-    const sub = h.client.relayFallbackStream.listen((e) => {
-      if (e.channel === 'audio') settle(e);
-    });
+    const fallback = nextFallback(h, (e) => e.channel === 'audio');
     h.signaling.onMessage('relay_fallback', (m) => ({
       type: 'relay_fallback',
       sessionId: m.sessionId,
@@ -291,17 +291,8 @@ describe('audio relay', () => {
       audioRelayToken: 'audio-node-token',
       audioRelayPath: h!.service.wsUrl(NODE_AUDIO_RELAY_PATH),
     }));
-    const ok = await connectAudioRelay(h.connector, h.client, {
-      aborted: () => false,
-      sessionId: SESSION_ID,
-      audioSessionBytes: AUDIO_SESSION_BYTES,
-      audioTransport: h.audioTransport,
-      bridgeReady: bridgeReady({ audioRelayToken: '' }),
-      directTried: true,
-      audioRelayFallback: wait,
-      encrypted: true,
-    });
-    sub.cancel();
+    const ok = await connectAudioRelay(h.connector, h.client, audioAttempt(h, { bridgeReady: bridgeReady({ audioRelayToken: '' }), directTried: true, audioRelayFallback: fallback.wait }));
+    fallback.cancel();
     expect(ok).toBe(true);
     expect(h.signaling.messagesOf('relay_fallback')).toEqual([{ type: 'relay_fallback', sessionId: SESSION_ID, channel: 'audio' }]);
     const node = h.node!.connections[0]!;
@@ -314,16 +305,7 @@ describe('audio relay', () => {
   it('sends "relay_fallback" for audio after direct tries although "bridge_ready" carried a token, and uses that token', async () => {
     h = await startRelayHarness();
     h.audioTransport = newTransport(h);
-    const ok = await connectAudioRelay(h.connector, h.client, {
-      aborted: () => false,
-      sessionId: SESSION_ID,
-      audioSessionBytes: AUDIO_SESSION_BYTES,
-      audioTransport: h.audioTransport,
-      bridgeReady: bridgeReady({ audioRelayToken: 'audio-token' }),
-      directTried: true,
-      audioRelayFallback: new Promise(() => {}),
-      encrypted: true,
-    });
+    const ok = await connectAudioRelay(h.connector, h.client, audioAttempt(h, { bridgeReady: bridgeReady({ audioRelayToken: 'audio-token' }), directTried: true }));
     expect(ok).toBe(true);
     expect(h.signaling.messagesOf('relay_fallback')).toHaveLength(1);
     expect(h.relays.connections[0]!.query.get('token')).toBe('audio-token');

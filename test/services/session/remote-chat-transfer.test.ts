@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoSecureRandom } from '../../../src/platform/secure-random';
 import type { EphemeralChatMessage } from '../../../src/services/session/ephemeral-chat-message';
-import { BACKPRESSURE_POLL_MS, KCP_BACKLOG_LIMIT, RemoteChatService } from '../../../src/services/session/remote-chat-service';
+import { BACKPRESSURE_POLL_MS, KCP_BACKLOG_LIMIT, RemoteChatService, type SendFileResult } from '../../../src/services/session/remote-chat-service';
 import { writeFrame } from '../../support/chat-peer/chat-frame-codec';
 import { peerMsgId } from '../../support/chat-peer/chat-test-peer';
 import { randomBytes, startChatHarness, until, type ChatHarness } from './chat-harness';
@@ -26,6 +26,29 @@ async function writeSource(name: string, size: number): Promise<{ file: string; 
   const file = path.join(dir, name);
   await fs.writeFile(file, data);
   return { file, data };
+}
+
+/** Sends `file` on a link whose backlog holds every frame, and cancels it while it waits. */
+async function sendStalledThenCancel(file: string): Promise<SendFileResult> {
+  h.control.setWaitSnd(h.linkTransport(), 200);
+  const sending = h.chat.sendLocalFile(file);
+  await until(() => h.chat.messages.length === 1, 'message listed');
+  h.chat.cancelOutgoingTransfer(last().msgIdHex);
+  await h.clock.advance(16);
+  return sending;
+}
+
+/** The peer sends a text after what it sent before; resolves once the chat lists it. */
+async function sendMarker(): Promise<void> {
+  h.peer.sendText('marker');
+  await until(() => incoming().some((m) => m.text === 'marker'), 'marker');
+}
+
+/** The peer starts `count` file transfers it never ends; their ids in order. */
+async function pendingTransfers(count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) ids.push(await h.peer.sendMedia({ media: 'file', name: `${i}.bin`, data: randomBytes(10), misbehave: 'noEnd' }));
+  return ids;
 }
 
 describe('RemoteChatService transfers', () => {
@@ -96,13 +119,7 @@ describe('RemoteChatService transfers', () => {
       h = await startChatHarness();
       await h.connect();
       const { file } = await writeSource('movie.mp4', 100000);
-      const transport = h.linkTransport();
-      h.control.setWaitSnd(transport, 200);
-      const sending = h.chat.sendLocalFile(file);
-      await until(() => h.chat.messages.length === 1, 'message listed');
-      h.chat.cancelOutgoingTransfer(last().msgIdHex);
-      await h.clock.advance(16);
-      expect(await sending).toEqual({ errorCode: 'CANCELED', ok: false });
+      expect(await sendStalledThenCancel(file)).toEqual({ errorCode: 'CANCELED', ok: false });
       expect(last().state).toBe('canceled');
       await h.peer.until(() => h.peer.framesOf('cancel').length === 1, 'cancel frame');
       expect(h.peer.framesOf('start')).toHaveLength(0);
@@ -112,12 +129,7 @@ describe('RemoteChatService transfers', () => {
       h = await startChatHarness();
       await h.connect();
       const { file } = await writeSource('photo.png', 50000);
-      h.control.setWaitSnd(h.linkTransport(), 200);
-      const sending = h.chat.sendLocalFile(file);
-      await until(() => h.chat.messages.length === 1, 'message listed');
-      h.chat.cancelOutgoingTransfer(last().msgIdHex);
-      await h.clock.advance(16);
-      expect(await sending).toEqual({ errorCode: 'CANCELED', ok: false });
+      expect(await sendStalledThenCancel(file)).toEqual({ errorCode: 'CANCELED', ok: false });
       expect(last().state).toBe('canceled');
     });
 
@@ -328,10 +340,8 @@ describe('RemoteChatService transfers', () => {
       const pending = await h.peer.sendMedia({ media: 'file', name: 'p.bin', data: randomBytes(10), misbehave: 'noEnd' });
       h.peer.sendFrame(writeFrame.start({ id: listed, media: 5, size: 10, name: 'a.bin', mime: '' }));
       h.peer.sendFrame(writeFrame.start({ id: pending, media: 5, size: 99, name: 'b.bin', mime: '' }));
-      const others: string[] = [];
-      for (let i = 0; i < 8; i++) others.push(await h.peer.sendMedia({ media: 'file', name: `${i}.bin`, data: randomBytes(10), misbehave: 'noEnd' }));
-      h.peer.sendText('marker');
-      await until(() => incoming().some((m) => m.text === 'marker'), 'marker');
+      const others = await pendingTransfers(8);
+      await sendMarker();
       expect(incoming().filter((m) => m.kind === 'file').map((m) => m.msgIdHex)).toEqual([pending, ...others.slice(0, 7)]);
       expect(incoming().find((m) => m.msgIdHex === pending)!.totalBytes).toBe(10);
       h.peer.sendFrame(writeFrame.cancel(pending));
@@ -355,9 +365,8 @@ describe('RemoteChatService transfers', () => {
       await h.connect();
       const id = h.peer.sendText('once');
       h.peer.sendText('twice', { id });
-      for (let i = 0; i < 9; i++) await h.peer.sendMedia({ media: 'file', name: `${i}.bin`, data: randomBytes(10), misbehave: 'noEnd' });
-      h.peer.sendText('marker');
-      await until(() => incoming().some((m) => m.text === 'marker'), 'marker');
+      await pendingTransfers(9);
+      await sendMarker();
       expect(incoming().filter((m) => m.kind === 'text').map((m) => m.text)).toEqual(['once', 'marker']);
       expect(incoming().filter((m) => m.kind === 'file')).toHaveLength(8);
       expect(h.peer.framesOf('ack').filter((a) => a.id === id)).toHaveLength(1);
