@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { audioSessionBytes } from '../../../src/core/constants/session-id-constants';
+import { NodeEngineWorkers } from '../../../src/platform/engine-worker.node';
+import { connectPeerTask } from '../../../src/services/engine/engine-worker-tasks';
+import type { EngineOpRunner } from '../../../src/services/session/remote-session-controller';
 import { SessionPhase } from '../../../src/services/session/session-phase';
 import { noAudioLink, noRelaySwitch, type AudioRelayRequest, type SessionControllerPort } from '../../../src/services/session/session-seams';
 import { startSessionHarness, until, LTOKEN, type SessionHarness } from '../../support/session/session-harness';
 import { expectNativeClean } from '../../support/session/session-expect';
+import { STAND_IN_LIBRARY_DIR } from '../../support/stand-in-engine';
+import { flushIo } from '../../support/fake-clock';
 
 let h: SessionHarness | undefined;
 afterEach(async () => {
@@ -22,6 +27,25 @@ function audioRelay(requests: AudioRelayRequest[], answer: boolean, ready?: Prom
       return answer;
     },
   });
+}
+
+/**
+ * Transport work in workers as the controller runs it, except that the answer of an audio
+ * try reaches the controller only after `release`: the engine ends a try on its own clock
+ * (1.8 s of real time), so a test that acts "during the first try" holds the answer back
+ * instead of racing that clock.
+ */
+function heldAudioTries(sessionId: () => string): { transportOpRunner: EngineOpRunner; release: () => void } {
+  const workers = new NodeEngineWorkers({ librarySearchPath: [STAND_IN_LIBRARY_DIR] });
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const transportOpRunner: EngineOpRunner = async (task, input) => {
+    const result = await workers.run(task, input);
+    const token = task.exportName === connectPeerTask.exportName ? Buffer.from((input as { token: Uint8Array }).token).toString('hex').toUpperCase() : null;
+    if (token !== null && token !== sessionId()) await released;
+    return result;
+  };
+  return { transportOpRunner, release };
 }
 
 const audioTries = (h: SessionHarness) => h.control.calls('ConnectPeerP2P').filter((c) => c.args.token !== h.controller.sessionId.toLowerCase());
@@ -90,11 +114,18 @@ describe('the audio link beside the video', () => {
 
   it('stops trying directly when an audio relay fallback arrives during the first try', async () => {
     const requests: AudioRelayRequest[] = [];
-    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, false) } });
+    const held = heldAudioTries(() => h!.controller.sessionId);
+    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, false) }, controller: { transportOpRunner: held.transportOpRunner } });
     h.host.setStanding({ audioSilent: true });
     await h.controller.connect(h.request(), LTOKEN);
     await until(() => audioTries(h!).length === 1, 'the first audio try');
+    let heard = false;
+    const sub = h.client.relayFallbackStream.listen((e) => (heard ||= e.channel === 'audio'));
     h.fake.push({ type: 'relay_fallback', sessionId: h.controller.sessionId, channel: 'audio', audioRelayToken: 'AT-2' });
+    await until(() => heard, 'the fallback at the client');
+    sub.cancel();
+    await flushIo();
+    held.release();
     await until(() => requests.length === 1, 'the audio relay', 8000);
     expect(audioTries(h)).toHaveLength(1);
     expect(await requests[0]!.audioRelayFallback).toMatchObject({ channel: 'audio', audioRelayToken: 'AT-2' });
@@ -103,11 +134,14 @@ describe('the audio link beside the video', () => {
 
   it('stops its set-up without a word when the user leaves during the audio tries', async () => {
     const requests: AudioRelayRequest[] = [];
-    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, true) } });
+    const held = heldAudioTries(() => h!.controller.sessionId);
+    h = await startSessionHarness({ seams: { audioLink: audioRelay(requests, true) }, controller: { transportOpRunner: held.transportOpRunner } });
     h.host.setStanding({ audioSilent: true });
     await h.controller.connect(h.request(), LTOKEN);
     await until(() => audioTries(h!).length === 1, 'the first audio try');
-    await h.controller.disconnect();
+    const leaving = h.controller.disconnect();
+    held.release();
+    await leaving;
     await until(() => h!.controller.pendingTransportDestroys === 0, 'the audio worker', 5000);
     expect(requests).toEqual([]);
     expect(audioTries(h)).toHaveLength(1);
