@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveExtendedDisplaySpec } from '../../src/services/session/extended-display-spec';
@@ -470,5 +471,38 @@ describe('quick-launch tab', () => {
     await expect.poll(() => tile.getAttribute('data-dot')).toBe('#F59E0B');
     pushDeviceChange(api, signaling, '123456789', { is_online: false, is_being_controlled: false });
     await expect.poll(() => tile.getAttribute('data-dot')).toBe('#8E8E93');
+  });
+});
+
+describe('wallpaper reader', () => {
+  it('turns random and mutated files into its own failure, and a failed file leaves nothing cached', async () => {
+    const page = await openTab('devices');
+    const sample = await page.evaluate(() => window.__wallpaperSample?.() ?? []);
+    expect(sample.length).toBeGreaterThan(16);
+    const decode = (p: string, bytes: number[]) => page.evaluate(([p, bytes]) => window.__decodeWallpaper?.(p, bytes) ?? { ok: false, error: 'no hook' }, [p, bytes] as const);
+    const files = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }).map((a) => [...a]),
+      fc.nat(sample.length - 1).map((k) => sample.slice(0, k)),
+      fc.array(fc.tuple(fc.nat(sample.length - 1), fc.nat(255)), { minLength: 1, maxLength: 8 }).map((flips) => {
+        const copy = [...sample];
+        for (const [i, v] of flips) copy[i] = v;
+        return copy;
+      }),
+    );
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(files, async (bytes) => {
+        const at = `wallpaper-${n++}.png`;
+        const r = await decode(at, bytes);
+        if (r.ok) {
+          expect([r.width, r.height]).toEqual([48, 27]);
+          return;
+        }
+        expect(r.error).not.toBe('no hook');
+        // The failure is not remembered: a good file at the same path decodes.
+        expect(await decode(at, sample)).toEqual({ ok: true, width: 48, height: 27 });
+      }),
+      { numRuns: 40 },
+    );
   });
 });
