@@ -365,6 +365,17 @@ describe('devices tab', () => {
     const page = await openTab('devices');
     await signIn(page, '登录账号');
     await expect.poll(() => page.locator('[data-placeholder]').count()).toBe(2);
+    const opacities = () => page.locator('[data-placeholder]').evaluateAll((els) => els.map((el) => Number((el as HTMLElement).style.opacity)));
+    const before = await opacities();
+    await page.clock.runFor(300);
+    const after = await opacities();
+    // Both breathe on the page's frames, within their range and out of step.
+    expect(after).not.toEqual(before);
+    for (const o of [...before, ...after]) {
+      expect(o).toBeGreaterThanOrEqual(0.35);
+      expect(o).toBeLessThanOrEqual(0.72);
+    }
+    expect(after[0]).not.toBeCloseTo(after[1]!, 2);
     await expect.poll(() => cardNames(page), { timeout: 15_000 }).toHaveLength(4);
     expect(await page.locator('[data-placeholder]').count()).toBe(0);
   });
