@@ -355,6 +355,17 @@ describe('devices tab', () => {
     const filters = await page.locator('[data-device-card] *').evaluateAll((els) => els.map((el) => [getComputedStyle(el).filter, getComputedStyle(el).backdropFilter]).flat().filter((f) => f !== 'none'));
     expect(filters).toEqual([]);
     await shot(page, 'wallpaper-light');
+    // Cards mounted again (the section closed and opened) draw their decoded pictures before the first paint.
+    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(0);
+    const drawnAtOnce = await page.evaluate(async () => {
+      const header = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-expanded]')].find((el) => el.textContent?.includes('电脑连接'));
+      header?.click();
+      // React commits a click's update in a microtask; no frame runs in between.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      return document.querySelectorAll('[data-device-card="123456789"] [data-tk="wallpaper-image"][data-state="shown"]').length;
+    });
+    expect(drawnAtOnce).toBe(2);
     await card(page, '987654321').scrollIntoViewIfNeeded();
     await expect.poll(() => shownImages('987654321').count(), { timeout: 10_000 }).toBe(2);
     await shot(page, 'wallpaper-offline-light');

@@ -2,7 +2,7 @@
 // decoded at display size, cached by path and size. The old picture stays
 // while a new one loads; a file that cannot be read or decoded shows the fallback.
 // With `frost`, the same decoded picture is shown blurred, blurred once per size.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
@@ -24,6 +24,8 @@ export interface WallpaperImageProps {
 
 const CACHE_LIMIT = 48;
 const cache = new Map<string, Promise<ImageBitmap>>();
+/** The settled entries of `cache`, so a view mounted again (scrolled back) draws before its first paint. */
+const decoded = new Map<string, ImageBitmap>();
 
 function cacheKey(path: string, w: number, h: number): string {
   return `${w}x${h}:${path}`;
@@ -53,13 +55,32 @@ export function loadWallpaper(files: FileSystem, path: string, w: number, h: num
     }
   })();
   cache.set(key, load);
-  load.catch(() => cache.delete(key));
+  load.then(
+    (b) => {
+      if (cache.get(key) === load) decoded.set(key, b);
+    },
+    () => {
+      if (cache.get(key) === load) cache.delete(key);
+    },
+  );
   while (cache.size > CACHE_LIMIT) {
     const oldest = cache.keys().next().value as string;
     void cache.get(oldest)?.then((b) => b.close(), () => {});
     cache.delete(oldest);
+    decoded.delete(oldest);
   }
   return load;
+}
+
+/** The decoded picture when it is already there (marked as just used), else none. */
+function peekWallpaper(path: string, w: number, h: number): ImageBitmap | undefined {
+  const key = cacheKey(path, w, h);
+  const hit = cache.get(key);
+  const bitmap = decoded.get(key);
+  if (!hit || !bitmap) return undefined;
+  cache.delete(key);
+  cache.set(key, hit);
+  return bitmap;
 }
 
 const frosted = new LayerCache<Layer>(96);
@@ -86,7 +107,8 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   const [failed, setFailed] = useState<string | null>(null);
   const sigma = frost?.sigma;
   const saturation = frost?.saturation ?? 1;
-  useEffect(() => {
+  // A layout effect: a picture already decoded is drawn before the first paint, with no blank frame.
+  useLayoutEffect(() => {
     let live = true;
     const show = (layer: CanvasImageSource & { width: number; height: number }, g: CanvasRenderingContext2D, el: HTMLCanvasElement) => {
       el.width = layer.width;
@@ -121,7 +143,9 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
     const ready = sigma === undefined ? undefined : frosted.get(frostKey(cacheKey(path, pw, ph), { sigma, saturation, greyscale }));
     const el = canvas.current;
     const g = ready && el ? el.getContext('2d') : null;
+    const now = ready ? undefined : peekWallpaper(path, pw, ph);
     if (ready && el && g) show(ready, g, el);
+    else if (now) draw(now, true);
     else loadWallpaper(fileSystem, path, pw, ph).then((b) => draw(b, true), fail);
     return () => {
       live = false;
