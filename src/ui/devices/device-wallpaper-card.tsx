@@ -87,7 +87,8 @@ function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(Math.round(el.getBoundingClientRect().width));
+    // Layout width, not the drawn one: a pressed card is scaled down.
+    setWidth(el.clientWidth);
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(([entry]) => {
       if (entry) setWidth(Math.round(entry.contentRect.width));
@@ -102,7 +103,9 @@ function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
 function CardBackdrop({ device, path, width, height, frost }: { device: AccountDeviceDto; path: string | null; width: number; height: number; frost?: FrostOptions }) {
   const offline = !device.isOnline;
   const wave = <TamrelWaveBackdrop active={device.isOnline} busy={device.isBeingControlled} frost={frost} />;
-  if (!path || width <= 0) return wave;
+  if (!path) return wave;
+  // The picture is decoded at the card's size, known once the card is laid out (before its first paint).
+  if (width <= 0) return null;
   return <WallpaperImage path={path} width={width} height={height} greyscale={offline} frost={frost} fallback={wave} />;
 }
 
