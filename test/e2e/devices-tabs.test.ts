@@ -349,6 +349,15 @@ describe('devices tab', () => {
           for (let i = 0; i < d.length; i += 4 * 97) most = Math.max(most, Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!));
           return most;
         });
+    // The band's blur repeats the edge pixels: its corners stay opaque, not faded to the card below.
+    const cornerAlphas = (selector: string) =>
+      page.locator(selector).evaluate((el: HTMLCanvasElement) => {
+        const g = el.getContext('2d');
+        const at = (x: number, y: number) => g?.getImageData(x, y, 1, 1).data[3] ?? -1;
+        return [at(0, 0), at(el.width - 1, 0), at(0, el.height - 1), at(el.width - 1, el.height - 1)];
+      });
+    expect(await cornerAlphas('[data-device-card="123456789"] [data-tk="wallpaper-image"][data-frost]')).toEqual([255, 255, 255, 255]);
+    expect(await cornerAlphas('[data-device-card="555123466"] [data-tk="wave-backdrop"][data-frost]')).toEqual([255, 255, 255, 255]);
     expect(await saturation('987654321')).toBeLessThanOrEqual(2);
     expect(await saturation('123456789')).toBeGreaterThan(40);
     // No live filter: neither the cards nor their bands blur or grey anything while they scroll.

@@ -53,7 +53,8 @@ export function frostedCopy(source: CanvasImageSource & { width: number; height:
   const w = Math.max(1, Math.ceil(cssWidth / FROST_SCALE));
   const h = Math.max(1, Math.ceil(cssHeight / FROST_SCALE));
   const sigma = o.sigma / FROST_SCALE;
-  const pad = Math.ceil(sigma * 3);
+  // Wide enough that the blur never reaches past the repeated edge.
+  const pad = Math.ceil(sigma * 4);
   const padded = layerCanvas(w + 2 * pad, h + 2 * pad);
   const out = layerCanvas(w, h);
   if (!padded || !out) return null;
