@@ -215,6 +215,8 @@ export interface CreateServiceScopeOptions {
 
 /** The app's scope over `platform`; dispose it when the root view goes away. */
 export function createServiceScope(platform: ServicePlatform, options: CreateServiceScopeOptions = {}): ServiceScope {
+  // The devices tab and the invites read the phone's screen before any session page exists.
+  if (platform.displayMetrics) RemoteSessionController.displayMetrics = platform.displayMetrics;
   return new ServiceScope([
     servicePlatformProvider.overrideWithValue(platform),
     savedAccountSessionProvider.overrideWithValue(options.savedAccountSession ?? null),

@@ -3,8 +3,10 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveExtendedDisplaySpec } from '../../src/services/session/extended-display-spec';
 import { attachAccountApi, pushDeviceChange, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachQuickLaunch, type FakeQuickLaunch } from '../support/fake-service/quick-launch';
@@ -41,8 +43,21 @@ afterEach(async () => {
 
 const SHOTS = path.join(os.tmpdir(), 'tamrel-devices-tabs');
 
-async function openTab(tab: 'devices' | 'quick', options: { colorScheme?: 'light' | 'dark'; width?: number } = {}): Promise<Page> {
-  context = await suite.browser.newContext({ viewport: { width: options.width ?? 390, height: 780 }, colorScheme: options.colorScheme ?? 'light' });
+interface TabOptions {
+  colorScheme?: 'light' | 'dark';
+  width?: number;
+  /** The phone's screen in CSS pixels, and its pixel ratio. */
+  screen?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+async function openTab(tab: 'devices' | 'quick', options: TabOptions = {}): Promise<Page> {
+  context = await suite.browser.newContext({
+    viewport: { width: options.width ?? 390, height: 780 },
+    colorScheme: options.colorScheme ?? 'light',
+    ...(options.screen ? { screen: options.screen } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
@@ -75,8 +90,8 @@ const shot = async (page: Page, name: string) => {
 const sheetRow = (page: Page, title: string) => page.locator('.tk-sheet .tk-pref-row', { hasText: title });
 const dialogTitle = (page: Page) => page.locator('.tk-dialog .tk-dialog-title').textContent();
 
-async function signedInDevices(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openTab('devices', { colorScheme });
+async function signedInDevices(colorScheme: 'light' | 'dark' = 'light', options: TabOptions = {}): Promise<Page> {
+  const page = await openTab('devices', { ...options, colorScheme });
   await expect.poll(() => page.getByRole('button', { name: '登录账号' }).count()).toBeGreaterThan(0);
   await signIn(page, '登录账号');
   await expect.poll(() => cardNames(page), { timeout: 10_000 }).toHaveLength(4);
@@ -245,11 +260,142 @@ describe('devices tab', () => {
     await expect.poll(() => card(page, '987654321').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('opens the sheet on a long press, also on a computer that a tap would connect', async () => {
+    const page = await signedInDevices();
+    const box = await card(page, '123456789').boundingBox();
+    if (!box) throw new Error('no card');
+    // Only runFor moves the page's time from here on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.down();
+    await page.clock.runFor(300);
+    expect(await sheetRow(page, '远程控制').count()).toBe(0);
+    await page.clock.runFor(300);
+    await page.mouse.up();
+    await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
+    expect(await page.evaluate(() => window.__sessions?.length)).toBe(0);
+    expect(await page.evaluate(() => window.__haptics)).toContain('heavy');
+    expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('true');
+  });
+
+  it('offers the extended display for Windows and macOS computers, not Linux, sized from the phone screen', async () => {
+    const screen = { width: 412, height: 915 };
+    const page = await signedInDevices('light', { screen, deviceScaleFactor: 2 });
+    const openSheet = async (id: string) => {
+      await card(page, id).getByRole('button', { name: '更多' }).click();
+      await expect.poll(() => sheetRow(page, '重命名').count()).toBe(1);
+    };
+    const closeSheet = async () => {
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(400);
+      await expect.poll(() => page.locator('.tk-sheet .tk-pref-row').count()).toBe(0);
+    };
+    await openSheet('555123466');
+    expect(await sheetRow(page, '远程控制').count()).toBe(1);
+    expect(await sheetRow(page, '作为扩展显示器').count()).toBe(0);
+    await closeSheet();
+
+    pushDeviceChange(api, signaling, '555123466', { os_version: 'macOS 14.5' });
+    await expect.poll(() => card(page, '555123466').locator('.tk-device-status').textContent()).toContain('macOS');
+    await openSheet('555123466');
+    expect(await sheetRow(page, '作为扩展显示器').count()).toBe(1);
+    await closeSheet();
+
+    await openSheet('123456789');
+    await sheetRow(page, '作为扩展显示器').click();
+    await expect.poll(() => page.evaluate(() => window.__sessions?.length)).toBe(1);
+    const spec = resolveExtendedDisplaySpec({ firstView: () => ({ physicalWidth: screen.width * 2, physicalHeight: screen.height * 2, refreshRate: 0 }) });
+    expect(spec).toEqual({ width: 1830, height: 824, refreshRate: 60 });
+    expect(await page.evaluate(() => window.__sessions?.[0])).toEqual({
+      hasSource: true,
+      request: expect.objectContaining({ deviceId: '123456789', deviceName: 'Office PC', accessCode: '', sameAccount: true, viewOnly: false, extendedDisplay: true, inviteId: '', ...spec }),
+    });
+    await expect.poll(() => sheetRow(page, '作为扩展显示器').count()).toBe(0);
+  });
+
+  it('shows wallpapers greyed when offline, the wave for a file that does not decode, and one wave painting per state and size', async () => {
+    const page = await signedInDevices();
+    const paints = () => page.evaluate(() => window.__wavePaints?.() ?? -1);
+    const shownImages = (id: string) => card(page, id).locator('[data-tk="wallpaper-image"][data-state="shown"]');
+    const waves = (id: string) => card(page, id).locator('[data-tk="wave-backdrop"]');
+    // Four cards in two states (online, offline) at one size: two paintings, shared with the bands.
+    await expect.poll(() => waves('222333444').count()).toBe(2);
+    const listPaints = await paints();
+    pushDeviceChange(api, signaling, '222333444', { is_online: false });
+    await expect.poll(() => card(page, '222333444').locator('.tk-device-status').textContent()).toContain('离线');
+    pushDeviceChange(api, signaling, '222333444', { is_online: true });
+    await expect.poll(() => card(page, '222333444').locator('.tk-device-status').textContent()).not.toContain('离线');
+    expect(await paints()).toBe(listPaints);
+
+    await page.evaluate(async () => {
+      await window.__saveWallpaper?.('123456789', 'picture', 200);
+      await window.__saveWallpaper?.('987654321', 'picture', 20);
+      await window.__saveWallpaper?.('555123466', 'broken');
+    });
+    // The picture and its frosted band, both from one decoded bitmap.
+    await expect.poll(() => shownImages('123456789').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => shownImages('987654321').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => waves('555123466').count(), { timeout: 10_000 }).toBe(2);
+    expect(await card(page, '555123466').locator('[data-tk="wallpaper-image"]').count()).toBe(0);
+    expect(await card(page, '123456789').locator('[data-tk="wave-backdrop"]').count()).toBe(0);
+    // Greyed offline: the picture's pixels carry no colour; online ones do.
+    const saturation = (id: string) =>
+      card(page, id)
+        .locator('[data-tk="wallpaper-image"]:not([data-frost])')
+        .evaluate((el: HTMLCanvasElement) => {
+          const d = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
+          if (!d) return -1;
+          let most = 0;
+          for (let i = 0; i < d.length; i += 4 * 97) most = Math.max(most, Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!));
+          return most;
+        });
+    // The band's blur repeats the edge pixels: its corners stay opaque, not faded to the card below.
+    const cornerAlphas = (selector: string) =>
+      page.locator(selector).evaluate((el: HTMLCanvasElement) => {
+        const g = el.getContext('2d');
+        const at = (x: number, y: number) => g?.getImageData(x, y, 1, 1).data[3] ?? -1;
+        return [at(0, 0), at(el.width - 1, 0), at(0, el.height - 1), at(el.width - 1, el.height - 1)];
+      });
+    expect(await cornerAlphas('[data-device-card="123456789"] [data-tk="wallpaper-image"][data-frost]')).toEqual([255, 255, 255, 255]);
+    expect(await cornerAlphas('[data-device-card="555123466"] [data-tk="wave-backdrop"][data-frost]')).toEqual([255, 255, 255, 255]);
+    expect(await saturation('987654321')).toBeLessThanOrEqual(2);
+    expect(await saturation('123456789')).toBeGreaterThan(40);
+    // No live filter: neither the cards nor their bands blur or grey anything while they scroll.
+    const filters = await page.locator('[data-device-card] *').evaluateAll((els) => els.map((el) => [getComputedStyle(el).filter, getComputedStyle(el).backdropFilter]).flat().filter((f) => f !== 'none'));
+    expect(filters).toEqual([]);
+    await shot(page, 'wallpaper-light');
+    // Cards mounted again (the section closed and opened) draw their decoded pictures before the first paint.
+    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(0);
+    const drawnAtOnce = await page.evaluate(async () => {
+      const header = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-expanded]')].find((el) => el.textContent?.includes('电脑连接'));
+      header?.click();
+      // React commits a click's update in a microtask; no frame runs in between.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      return document.querySelectorAll('[data-device-card="123456789"] [data-tk="wallpaper-image"][data-state="shown"]').length;
+    });
+    expect(drawnAtOnce).toBe(2);
+    await card(page, '987654321').scrollIntoViewIfNeeded();
+    await expect.poll(() => shownImages('987654321').count(), { timeout: 10_000 }).toBe(2);
+    await shot(page, 'wallpaper-offline-light');
+  });
+
   it('shows two breathing placeholders while the first list loads, then the cards', async () => {
     api.delays.set('GET /api/account/devices', 2500);
     const page = await openTab('devices');
     await signIn(page, '登录账号');
     await expect.poll(() => page.locator('[data-placeholder]').count()).toBe(2);
+    const opacities = () => page.locator('[data-placeholder]').evaluateAll((els) => els.map((el) => Number((el as HTMLElement).style.opacity)));
+    const before = await opacities();
+    await page.clock.runFor(300);
+    const after = await opacities();
+    // Both breathe on the page's frames, within their range and out of step.
+    expect(after).not.toEqual(before);
+    for (const o of [...before, ...after]) {
+      expect(o).toBeGreaterThanOrEqual(0.35);
+      expect(o).toBeLessThanOrEqual(0.72);
+    }
+    expect(after[0]).not.toBeCloseTo(after[1]!, 2);
     await expect.poll(() => cardNames(page), { timeout: 15_000 }).toHaveLength(4);
     expect(await page.locator('[data-placeholder]').count()).toBe(0);
   });
@@ -274,6 +420,28 @@ describe('devices tab', () => {
     await card(page, '123456789').getByRole('button', { name: '更多' }).click();
     await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
     await shot(page, 'sheet-dark');
+    await sheetRow(page, '远程重启').click();
+    await expect.poll(() => dialogTitle(page)).toBe('确认远程重启');
+    await shot(page, 'power-confirm-dark');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.clock.runFor(400);
+
+    pushDeviceChange(api, signaling, '555123466', { is_being_controlled: true });
+    await page.evaluate(async () => {
+      await window.__saveWallpaper?.('123456789', 'picture', 200);
+      await window.__saveWallpaper?.('987654321', 'picture', 20);
+    });
+    await expect.poll(() => card(page, '987654321').locator('[data-tk="wallpaper-image"][data-state="shown"]').count(), { timeout: 10_000 }).toBe(2);
+    await shot(page, 'wallpaper-busy-dark');
+    await page.locator('.tk-device-view-trigger').click();
+    await page.getByRole('menuitemradio', { name: '网格' }).click();
+    await expect.poll(() => page.locator('[data-device-row]').count()).toBe(2);
+    await expect.poll(() => card(page, '987654321').locator('[data-tk="wallpaper-image"][data-state="shown"]').count(), { timeout: 10_000 }).toBe(2);
+    await shot(page, 'grid-dark');
+    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await sheetRow(page, '重命名').click();
+    await expect.poll(() => page.getByLabel('设备名称').count()).toBe(1);
+    await shot(page, 'rename-dark');
   });
 
   it('shows the quick-launch grid in dark and the prompt again after sign-out', async () => {
@@ -334,5 +502,38 @@ describe('quick-launch tab', () => {
     await expect.poll(() => tile.getAttribute('data-dot')).toBe('#F59E0B');
     pushDeviceChange(api, signaling, '123456789', { is_online: false, is_being_controlled: false });
     await expect.poll(() => tile.getAttribute('data-dot')).toBe('#8E8E93');
+  });
+});
+
+describe('wallpaper reader', () => {
+  it('turns random and mutated files into its own failure, and a failed file leaves nothing cached', async () => {
+    const page = await openTab('devices');
+    const sample = await page.evaluate(() => window.__wallpaperSample?.() ?? []);
+    expect(sample.length).toBeGreaterThan(16);
+    const decode = (p: string, bytes: number[]) => page.evaluate(([p, bytes]) => window.__decodeWallpaper?.(p, bytes) ?? { ok: false, error: 'no hook' }, [p, bytes] as const);
+    const files = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }).map((a) => [...a]),
+      fc.nat(sample.length - 1).map((k) => sample.slice(0, k)),
+      fc.array(fc.tuple(fc.nat(sample.length - 1), fc.nat(255)), { minLength: 1, maxLength: 8 }).map((flips) => {
+        const copy = [...sample];
+        for (const [i, v] of flips) copy[i] = v;
+        return copy;
+      }),
+    );
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(files, async (bytes) => {
+        const at = `wallpaper-${n++}.png`;
+        const r = await decode(at, bytes);
+        if (r.ok) {
+          expect([r.width, r.height]).toEqual([48, 27]);
+          return;
+        }
+        expect(r.error).not.toBe('no hook');
+        // The failure is not remembered: a good file at the same path decodes.
+        expect(await decode(at, sample)).toEqual({ ok: true, width: 48, height: 27 });
+      }),
+      { numRuns: 40 },
+    );
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountSessionData } from '../../src/core/models/account-session-data';
 import { TamrelSettings } from '../../src/core/models/tamrel-settings';
+import { RemoteSessionController } from '../../src/services/session/remote-session-controller';
 import { SETTINGS_KEY } from '../../src/services/storage/settings-repository';
 import {
   accountServiceProvider,
@@ -54,6 +55,17 @@ describe('createServiceScope', () => {
       expect(scope.read(p)).toBe(scope.read(p));
     }
     scope.dispose();
+  });
+
+  it("hands the phone's screen to the extended-display size before any session exists", () => {
+    const before = RemoteSessionController.displayMetrics;
+    try {
+      const scope = createServiceScope({ ...platform, displayMetrics: { firstView: () => ({ physicalWidth: 1080, physicalHeight: 2400, refreshRate: 120 }) } });
+      expect(RemoteSessionController.resolveNativeExtendedDisplaySpec()).toEqual({ width: 2400, height: 1080, refreshRate: 120 });
+      scope.dispose();
+    } finally {
+      RemoteSessionController.displayMetrics = before;
+    }
   });
 
   it('creates nothing before the first read', () => {

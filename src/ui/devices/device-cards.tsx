@@ -1,6 +1,6 @@
 // The tab's other cards: placeholders while the list loads, the signed-out hero,
 // the empty and no-match cards, the section header and the avatar button.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import logoUrl from '../../../assets/images/tamrel_logo.png';
 import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
@@ -9,26 +9,54 @@ import { KitButton } from '../kit/button';
 import { Pressable } from '../kit/pressable';
 import { useReducedMotion } from '../kit/reduced-motion';
 import { useIsDark, useTamrelTheme } from '../kit/theme-context';
+import { useAnimationController, useAnimationEffect } from '../kit/ticker-context';
 import { TamrelIconTile } from '../shared/tamrel-icon-tile';
 import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
 import { TamrelWaveBackdrop } from '../shared/tamrel-wave-backdrop';
 import { useDecodedImageUrl } from './decoded-image-url';
 import { ChevronDownIcon, DesktopIcon, PersonIcon } from './device-icons';
 
-/** A card that breathes while the first device list loads; two breathe out of step. */
+const BREATH_LOW = 0.35;
+const BREATH_HIGH = 0.72;
+const BREATH_MS = 1500;
+const BREATH_REDUCED = 0.62;
+
+/** Opacity at the controller's value 0..1. */
+const breathOpacity = (v: number) => BREATH_LOW + (BREATH_HIGH - BREATH_LOW) * v;
+
+/**
+ * A card that breathes while the first device list loads: its opacity swings back and
+ * forth between 0.35 and 0.72 on the frame ticker, starting at 0.5 + 0.18 × index so
+ * two cards never move together; under reduced motion it stands at 0.62.
+ */
 export function DevicePlaceholder({ index }: { index: number }) {
   const dark = useIsDark();
   const reduce = useReducedMotion();
   const bar = dark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.07)';
-  const start = 0.5 + 0.18 * index;
-  // Starts part-way into the swing so the two cards never move together.
-  const delay = -((start - 0.35) / 0.37) * 1500;
+  const start = (0.5 + 0.18 * index - BREATH_LOW) / (BREATH_HIGH - BREATH_LOW);
+  const breath = useAnimationController({ duration: BREATH_MS, value: Math.min(1, Math.max(0, start)) });
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (reduce) {
+      breath.stop();
+      return;
+    }
+    const off = breath.addStatusListener((s) => {
+      if (s === 'completed') void breath.animateBack(0);
+      else if (s === 'dismissed') void breath.animateTo(1);
+    });
+    // From where it stands, at the speed of a full swing per 1500 ms.
+    if (!breath.isAnimating) void breath.animateTo(1);
+    return () => {
+      off();
+      breath.stop();
+    };
+  }, [breath, reduce]);
+  useAnimationEffect(() => {
+    if (ref.current) ref.current.style.opacity = String(reduce ? BREATH_REDUCED : breathOpacity(breath.value));
+  }, [breath]);
   return (
-    <div
-      data-placeholder={index}
-      className={reduce ? undefined : 'tk-breath'}
-      style={{ opacity: reduce ? 0.62 : start, animationDelay: `${delay}ms`, willChange: 'opacity' }}
-    >
+    <div ref={ref} data-placeholder={index} style={{ willChange: 'opacity' }}>
       <TamrelSurfaceCard style={{ height: 202 }}>
         <div style={{ height: 202, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', padding: '0 16px 16px', gap: 8 }}>
           <div style={{ width: '46%', height: 14, borderRadius: 7, background: bar }} />

@@ -1,6 +1,6 @@
 // One device as a large card: its wallpaper (or the wave backdrop), the power chips
 // and a frosted band with the name and status line.
-import { type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { css } from '../../core/theme/colors';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { DeviceIdentity } from '../../core/models/device-identity';
@@ -8,8 +8,9 @@ import { TamrelTheme } from '../../core/theme/tamrel-theme';
 import { Pressable } from '../kit/pressable';
 import { useIsDark, useTamrelTheme } from '../kit/theme-context';
 import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
+import type { FrostOptions } from '../shared/backdrop-layers';
 import { TamrelWaveBackdrop } from '../shared/tamrel-wave-backdrop';
-import { WallpaperImage } from './device-card-image';
+import { WallpaperImage } from '../shared/wallpaper-image';
 import { MoreIcon, PowerIcon, RestartIcon, type TabIcon } from './device-icons';
 import { cardPowerChips, type PowerAction } from './power-gate';
 
@@ -80,36 +81,63 @@ export interface DeviceWallpaperCardProps {
   onPower: (action: PowerAction) => void;
 }
 
+/** The box's width in CSS pixels, measured before the first paint and on every resize. */
+function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Layout width, not the drawn one: a pressed card is scaled down.
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([entry]) => {
+      if (entry) setWidth(Math.round(entry.contentRect.width));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The card's picture: the wallpaper file, or the shared wave painting; with `frost`, its frosted copy. */
+function CardBackdrop({ device, path, width, height, frost }: { device: AccountDeviceDto; path: string | null; width: number; height: number; frost?: FrostOptions }) {
+  const offline = !device.isOnline;
+  const wave = <TamrelWaveBackdrop active={device.isOnline} busy={device.isBeingControlled} frost={frost} />;
+  if (!path) return wave;
+  // The picture is decoded at the card's size, known once the card is laid out (before its first paint).
+  if (width <= 0) return null;
+  return <WallpaperImage path={path} width={width} height={height} greyscale={offline} frost={frost} fallback={wave} />;
+}
+
+const BAND_SIGMA = 18;
+
 export function DeviceWallpaperCard({ device, wallpaperPath, compact, powerBusy, screenHeight, onTap, onMore, onPower }: DeviceWallpaperCardProps) {
   const dark = useIsDark();
+  const box = useRef<HTMLDivElement>(null);
+  const width = useBoxWidth(box);
   const height = deviceCardHeight(compact, screenHeight);
   const offline = !device.isOnline;
-  const backdrop = (
-    <WallpaperImage
-      path={wallpaperPath}
-      size={{ width: '100%', height }}
-      greyscale={offline}
-      fallback={<TamrelWaveBackdrop active={device.isOnline} busy={device.isBeingControlled} />}
-    />
-  );
+  const frost: FrostOptions = { sigma: BAND_SIGMA, saturation: offline ? 1 : 1.6, greyscale: offline };
   const dim: CSSProperties | null = offline ? { position: 'absolute', inset: 0, background: dark ? 'rgba(0,0,0,0.28)' : 'rgba(255,255,255,0.20)' } : null;
   const bandHeight = compact ? 52 : 60;
   const text = dark ? '#F5F5F5' : '#111111';
   const connectable = device.isOnline && device.supportsRemoteHost;
   return (
     <TamrelSurfaceCard onTap={connectable ? onTap : onMore} onLongPress={onMore} label={device.displayName} style={{ height, position: 'relative' }}>
-      <div data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
-        <div style={{ position: 'absolute', inset: 0 }}>{backdrop}</div>
+      <div ref={box} data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} />
+        </div>
         {dim ? <div style={dim} /> : null}
         <div onPointerDown={stop} onPointerUp={stop} style={{ position: 'absolute', top: 10, right: 10, display: 'flex', gap: 6 }}>
           {cardPowerChips(device).map((a) => (
             <CardPowerButton key={a} {...CHIPS[a]} compact={compact} dark={dark} enabled={!powerBusy} onTap={() => onPower(a)} />
           ))}
         </div>
-        {/* The band blurs its own copy of the backdrop, in its own layer: no live backdrop filter. */}
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bandHeight, overflow: 'clip', contain: 'paint' }}>
-          <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height, filter: `blur(18px) saturate(${offline ? 1 : 1.6})`, transform: 'scale(1.08)' }}>
-            {backdrop}
+        {/* The band shows a copy of the backdrop blurred once, aligned with it, in its own layer: no live filter. */}
+        <div className="tk-device-band" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bandHeight, overflow: 'clip', contain: 'paint' }}>
+          <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height }}>
+            <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} frost={frost} />
           </div>
           <div style={{ position: 'absolute', inset: 0, background: dark ? 'rgba(20,20,20,0.38)' : 'rgba(255,255,255,0.46)' }} />
           <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: '100%', padding: compact ? '0 6px 0 12px' : '0 8px 0 16px', gap: 6 }}>

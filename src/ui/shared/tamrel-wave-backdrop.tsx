@@ -1,9 +1,11 @@
 // The painted backdrop of a device card: a gradient, two soft glows, a filled
 // wave with its edge, 26 thin lines and a sheen; the palette shows whether the
-// computer is offline, online or being controlled.
+// computer is offline, online or being controlled. Each state, brightness and size
+// is painted once and shared by every backdrop that shows it.
 import { useLayoutEffect, useRef } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
 import { useIsDark } from '../kit/theme-context';
+import { LayerCache, layerCanvas, frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 
 export interface BackdropPalette {
   readonly gradient: readonly [Argb, Argb, Argb];
@@ -116,36 +118,97 @@ export function paintWaveBackdrop(g: CanvasRenderingContext2D, w: number, h: num
   g.fillRect(0, 0, w, h / 2);
 }
 
-export function TamrelWaveBackdrop({ active, busy }: { active: boolean; busy: boolean }) {
+const waves = new LayerCache<Layer>(12);
+const frostedWaves = new LayerCache<Layer>(12);
+let wavePaints = 0;
+
+/** How many wave backdrops have been painted since the start (each key once while cached). */
+export function waveBackdropPaintCount(): number {
+  return wavePaints;
+}
+
+export interface WaveKey {
+  readonly active: boolean;
+  readonly busy: boolean;
+  readonly dark: boolean;
+  /** Size in device pixels, and the pixel ratio it was drawn at. */
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+}
+
+function waveKey(k: WaveKey): string {
+  const state = !k.active ? 'idle' : k.busy ? 'busy' : 'online';
+  return `${state}|${k.dark ? 'dark' : 'light'}|${k.width}x${k.height}@${k.ratio}`;
+}
+
+/** The wave backdrop for a state, brightness and size, painted on its first request. */
+export function waveLayer(k: WaveKey): Layer | null {
+  const key = waveKey(k);
+  const hit = waves.get(key);
+  if (hit) return hit;
+  const c = layerCanvas(k.width, k.height);
+  if (!c) return null;
+  c.g.setTransform(k.ratio, 0, 0, k.ratio, 0, 0);
+  paintWaveBackdrop(c.g, k.width / k.ratio, k.height / k.ratio, backdropPaletteOf(k.busy, k.dark, k.active), k.dark);
+  wavePaints++;
+  waves.set(key, c.el);
+  return c.el;
+}
+
+/** The frosted copy of that wave backdrop, blurred once per key and filter. */
+export function frostedWaveLayer(k: WaveKey, o: FrostOptions): Layer | null {
+  const key = `${waveKey(k)}|${o.sigma}|${o.saturation}|${o.greyscale ? 1 : 0}`;
+  const hit = frostedWaves.get(key);
+  if (hit) return hit;
+  const wave = waveLayer(k);
+  const frosted = wave ? frostedCopy(wave, k.width / k.ratio, k.height / k.ratio, o) : null;
+  if (frosted) frostedWaves.set(key, frosted);
+  return frosted;
+}
+
+/** Display size in device pixels: CSS size times the pixel ratio, at most 3. */
+export function devicePixels(cssWidth: number, cssHeight: number): { width: number; height: number; ratio: number } {
+  const ratio = typeof window === 'undefined' ? 1 : Math.min(3, window.devicePixelRatio || 1);
+  return { width: Math.max(1, Math.round(cssWidth * ratio)), height: Math.max(1, Math.round(cssHeight * ratio)), ratio };
+}
+
+/**
+ * Fills its box with the wave painting, copied from the shared layer of its state,
+ * brightness and size; with `frost`, the frosted copy of it (stretched from low resolution).
+ */
+export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; busy: boolean; frost?: FrostOptions }) {
   const dark = useIsDark();
   const ref = useRef<HTMLCanvasElement>(null);
-  // Repainted only when a flag or the size changes, never while scrolling.
+  const sigma = frost?.sigma;
+  const saturation = frost?.saturation;
+  const greyscale = frost?.greyscale;
+  // Redrawn only when a flag or the size changes, never while scrolling.
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
+    const el = ref.current;
+    if (!el) return;
     const paint = () => {
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const g = w > 0 && h > 0 ? canvas.getContext('2d') : null;
-      if (!g) return;
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(h * dpr);
-      g.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintWaveBackdrop(g, w, h, backdropPaletteOf(busy, dark, active), dark);
+      if (el.clientWidth <= 0 || el.clientHeight <= 0) return;
+      const key = { active, busy, dark, ...devicePixels(el.clientWidth, el.clientHeight) };
+      const layer = sigma === undefined ? waveLayer(key) : frostedWaveLayer(key, { sigma, saturation: saturation ?? 1, greyscale });
+      const g = layer ? el.getContext('2d') : null;
+      if (!layer || !g) return;
+      el.width = layer.width;
+      el.height = layer.height;
+      g.drawImage(layer, 0, 0);
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;
-    let last = `${canvas.clientWidth}x${canvas.clientHeight}`;
+    let last = `${el.clientWidth}x${el.clientHeight}`;
     const ro = new ResizeObserver(() => {
-      const now = `${canvas.clientWidth}x${canvas.clientHeight}`;
+      const now = `${el.clientWidth}x${el.clientHeight}`;
       if (now !== last) {
         last = now;
         paint();
       }
     });
-    ro.observe(canvas);
+    ro.observe(el);
     return () => ro.disconnect();
-  }, [dark, active, busy]);
-  return <canvas ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" aria-hidden />;
+  }, [dark, active, busy, sigma, saturation, greyscale]);
+  return <canvas ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} aria-hidden />;
 }
