@@ -10,7 +10,7 @@ import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling, type FakeSignaling } from '../support/fake-service/signaling';
 import { attachUpdate, type FakeUpdateEndpoint } from '../support/fake-service/update';
 import { startBrowserSuite } from './support/browser';
-import { mainButton, saveScreenshot } from './support/sign-in-page';
+import { saveScreenshot, signInOnLoginPage } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -48,6 +48,7 @@ interface OpenOptions {
 
 async function openApp(options: OpenOptions = {}): Promise<Page> {
   context = await suite.browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme: options.colorScheme ?? 'light' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
   const query = new URLSearchParams({ service: String(service.port), tab: String(options.tab ?? 2), ...options.query });
@@ -83,19 +84,9 @@ async function openSessionFromConnectTab(page: Page): Promise<void> {
 async function signInFromMeTab(page: Page): Promise<void> {
   await page.locator('[data-tk="nav-item"]', { hasText: '我的' }).click();
   await page.getByRole('button', { name: '登录账号' }).click();
-  await signInOnLoginPage(page);
+  await signInOnLoginPage(page, api.account);
   await page.locator('[data-tk="nav-item"]', { hasText: '连接' }).click();
   await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-tab')).toBe('2');
-}
-
-async function signInOnLoginPage(page: Page): Promise<void> {
-  await page.waitForSelector('[data-tk="login-page"]');
-  await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
-  await page.getByLabel('邮箱', { exact: true }).fill(api.account.email);
-  await page.getByLabel('密码', { exact: true }).fill(api.account.password);
-  await mainButton(page).click();
-  await page.clock.runFor(800);
-  await expect.poll(() => routesOnScreen(page, 'login-page'), { timeout: 10_000 }).toBe(0);
 }
 
 describe('connect tab', () => {
@@ -120,6 +111,19 @@ describe('connect tab', () => {
     await accessField.pressSequentially('c');
     expect(await accessField.inputValue()).toBe('ACB');
     expect(await accessField.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(2);
+  });
+
+  it.each([
+    ['the first nine digits among other text, grouped', '设备码：123-456-789-0 请连接', '', '123 456 789'],
+    ['fewer digits, without spaces', 'id 4567', '', '4567'],
+    ['nothing from a text without digits', '没有数字', '987 654 321', '987 654 321'],
+  ])('pastes %s', async (_name, clip, before, after) => {
+    const page = await openApp();
+    const code = page.getByLabel('9位设备码');
+    if (before !== '') await code.fill(before);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), clip);
+    await page.getByRole('button', { name: '粘贴' }).click();
+    await expect.poll(() => code.inputValue()).toBe(after);
   });
 
   it('opens one session for a double tap', async () => {
@@ -169,6 +173,41 @@ describe('connect tab', () => {
     await expect.poll(noCodePill).toBe(0);
     await expect.poll(() => offline('123456789')).toBeNull();
     expect(await offline('555000111')).toBeNull();
+  });
+
+  it('connects again from a history row with its stored code and the current view-only choice, and removes a row after its collapse', async () => {
+    const history = [
+      { deviceId: '555000111', deviceName: 'Friend PC', savedAccessCode: 'AB12', lastConnectedAtMs: 2, sameAccount: false },
+      { deviceId: '444000222', deviceName: 'Old PC', savedAccessCode: '', lastConnectedAtMs: 1, sameAccount: false },
+    ];
+    const page = await openApp({ query: { history: JSON.stringify(history) } });
+    const row = (id: string) => page.locator(`[data-tk="history-row"][data-device-id="${id}"]`);
+    await page.locator('[data-tk="view-only-chip"]').click();
+    await row('555000111').click();
+    await expect.poll(() => sessionRequests(page)).toEqual([
+      { deviceId: '555000111', deviceName: 'Friend PC', accessCode: 'AB12', sameAccount: false, viewOnly: true, extendedDisplay: false, width: 0, height: 0, refreshRate: 0, inviteId: '' },
+    ]);
+    expect(await page.getByLabel('9位设备码').inputValue()).toBe('555 000 111');
+    expect(await page.getByLabel('访问密码').inputValue()).toBe('AB12');
+    await closeSession(page);
+
+    const haptics = () => page.evaluate(() => (window.__haptics ?? []).filter((h) => h === 'selection').length);
+    const before = await haptics();
+    const remove = row('444000222').getByRole('button', { name: '删除记录' });
+    await remove.click();
+    await remove.click({ force: true });
+    expect(await haptics()).toBe(before + 1);
+    // Still there while it collapses.
+    expect(await row('444000222').count()).toBe(1);
+    await page.clock.runFor(300);
+    await expect.poll(() => row('444000222').count()).toBe(0);
+    expect(await sessionRequests(page)).toHaveLength(1);
+    // Gone for good, and the kept row keeps its code.
+    await page.reload();
+    await page.waitForSelector('[data-tk="home"][data-started]', { timeout: 30_000 });
+    await row('555000111').click();
+    await expect.poll(() => page.getByLabel('访问密码').inputValue()).toBe('AB12');
+    expect(await row('444000222').count()).toBe(0);
   });
 
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
@@ -309,7 +348,7 @@ describe('QR-login links', () => {
 
   it('leads through sign-in to the confirmation page when signed out', async () => {
     const page = await openApp({ query: { deeplink: qrLink() } });
-    await signInOnLoginPage(page);
+    await signInOnLoginPage(page, api.account);
     await page.waitForSelector('[data-tk="qr-confirm-page"]');
     await expect.poll(() => registers().length).toBe(1);
     expect(JSON.parse(registers()[0]!.rawBody)).toMatchObject({ channel: 'external' });
@@ -334,7 +373,7 @@ describe('QR-login links', () => {
     await deliver(page, qrLink());
     await settle(page);
     expect(await routesOnScreen(page, 'login-page')).toBe(1);
-    await signInOnLoginPage(page);
+    await signInOnLoginPage(page, api.account);
     await page.waitForSelector('[data-tk="qr-confirm-page"]');
     // Busy while the confirmation page is open.
     await deliver(page, qrLink());
