@@ -80,6 +80,13 @@ async function openSessionFromConnectTab(page: Page): Promise<void> {
   await page.waitForSelector('[data-tk="session-page"]');
 }
 
+/** A QR-login link from outside the app, as another app or the browser hands it over. */
+function qrLink(): string {
+  const code = new URL(api.qrCodeUrl());
+  const ts = code.searchParams.get('ts') ?? '';
+  return `tamrel://qr-login?${code.searchParams}&ext_ts=${ts}&ext_nonce=ext_nonce_${ts}&ext_sig=extsig`;
+}
+
 /** Signs in on the me tab's sign-in page, then comes back to the connect tab. */
 async function signInFromMeTab(page: Page): Promise<void> {
   await page.locator('[data-tk="nav-item"]', { hasText: '我的' }).click();
@@ -97,12 +104,15 @@ describe('connect tab', () => {
     expect(await code.inputValue()).toBe('12345678');
     await page.getByRole('button', { name: '立即连接' }).click();
     await page.getByText('请输入9位设备码').waitFor();
+    expect(await page.locator('[data-tk="error-box"][role="alert"]').textContent()).toBe('请输入9位设备码');
     expect(await page.evaluate(() => window.__haptics)).toContain('medium');
     await code.focus();
     await code.press('End');
     await code.pressSequentially('90');
     expect(await code.inputValue()).toBe('123 456 789');
     expect(await code.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(11);
+    // Nine digits take the message away.
+    await expect.poll(() => page.locator('[data-tk="error-box"][role="alert"]').count()).toBe(0);
     await code.press('Backspace');
     expect(await code.inputValue()).toBe('12345678');
     const accessField = page.getByLabel('访问密码');
@@ -124,6 +134,15 @@ describe('connect tab', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), clip);
     await page.getByRole('button', { name: '粘贴' }).click();
     await expect.poll(() => code.inputValue()).toBe(after);
+  });
+
+  it('plays the refusal haptic with the haptics switch off, and nothing else', async () => {
+    const page = await openApp({ query: { settings: JSON.stringify({ enableHaptics: false }) } });
+    await page.locator('[data-tk="view-only-chip"]').click();
+    await page.getByLabel('9位设备码').fill('1234');
+    await page.getByRole('button', { name: '立即连接' }).click();
+    await page.getByText('请输入9位设备码').waitFor();
+    expect(await page.evaluate(() => window.__haptics)).toEqual(['medium']);
   });
 
   it('opens one session for a double tap', async () => {
@@ -208,6 +227,28 @@ describe('connect tab', () => {
     await row('555000111').click();
     await expect.poll(() => page.getByLabel('访问密码').inputValue()).toBe('AB12');
     expect(await row('444000222').count()).toBe(0);
+  });
+
+  it.each([
+    { name: 'switched off but required by the server', enableEncryption: false, encryptionRequired: true, label: '端到端加密已开启' },
+    { name: 'switched on', enableEncryption: true, encryptionRequired: false, label: '端到端加密已开启' },
+    { name: 'switched off and not required', enableEncryption: false, encryptionRequired: false, label: '端到端加密已关闭' },
+  ])('marks encryption $name as $label', async ({ enableEncryption, encryptionRequired, label }) => {
+    signaling.onMessage('register', (m) => ({
+      type: 'registered',
+      encryptionRequired,
+      deviceId: m.deviceId,
+      deviceIdReassigned: false,
+      useFallbackSecret: false,
+      accountAuthenticated: false,
+      stunHost: '127.0.0.1',
+      stunPort: 3478,
+    }));
+    const page = await openApp({ query: { settings: JSON.stringify({ enableEncryption }) } });
+    await signaling.registered();
+    const mark = page.locator('[data-tk="encryption-mark"]');
+    await expect.poll(() => mark.getAttribute('aria-label')).toBe(label);
+    expect(await mark.getAttribute('title')).toBe(label);
   });
 
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
@@ -327,6 +368,18 @@ describe('update prompt', () => {
     expect(await page.getByText('无法打开下载链接').count()).toBe(0);
   });
 
+  it('waits while a page covers the shell and shows when it is back on top', async () => {
+    update.release = RELEASE;
+    const page = await openApp({ query: { deeplink: qrLink() } });
+    await page.waitForSelector('[data-tk="login-page"]');
+    await expect.poll(() => service.requestsTo('/api/update', 'GET').length).toBe(1);
+    await settle(page);
+    expect(await updateDialogCount(page)).toBe(0);
+    await page.evaluate(() => window.__tamrelBack?.button());
+    await page.clock.runFor(400);
+    await page.getByText('Tamrel 1.4.0 已发布').waitFor();
+  });
+
   it('is not offered without an installed version code', async () => {
     update.release = RELEASE;
     const page = await openApp({ query: { versionCode: 'none' } });
@@ -337,12 +390,6 @@ describe('update prompt', () => {
 });
 
 describe('QR-login links', () => {
-  /** A QR-login link from outside the app, as another app or the browser hands it over. */
-  function qrLink(): string {
-    const code = new URL(api.qrCodeUrl());
-    const ts = code.searchParams.get('ts') ?? '';
-    return `tamrel://qr-login?${code.searchParams}&ext_ts=${ts}&ext_nonce=ext_nonce_${ts}&ext_sig=extsig`;
-  }
   const registers = () => service.requestsTo('/api/auth/qr/mobile/register', 'POST');
   const deliver = (page: Page, link: string) => page.evaluate((l) => window.__deepLink?.(l), link);
 
