@@ -295,6 +295,23 @@ describe('announcements', () => {
     await expect.poll(() => dialogCount(page)).toBe(0);
   });
 
+  it('refuses the back key during the countdown of an important one, and takes it as a close without acknowledging after', async () => {
+    announcements.announcements = [announcement('imp2', { important: true, closeDelaySec: 2 })];
+    const page = await openApp();
+    await page.getByRole('button', { name: '关闭 (2 s)' }).waitFor();
+    expect(await page.getByRole('button', { name: '关闭 (2 s)' }).isDisabled()).toBe(true);
+    await page.evaluate(() => window.__tamrelBack?.button());
+    await settle(page);
+    expect(await dialogCount(page)).toBe(1);
+    await page.clock.runFor(2000);
+    await page.getByRole('button', { name: '我知道了' }).waitFor();
+    await page.evaluate(() => window.__tamrelBack?.button());
+    await expect.poll(() => dialogCount(page)).toBe(0);
+    await signaling.registered();
+    signaling.pushAnnouncements([announcement('imp2', { important: true, closeDelaySec: 2 })]);
+    await page.getByText('重要公告').waitFor();
+  });
+
   it('brings back a system announcement closed by a tap outside at the next push', async () => {
     announcements.announcements = [announcement('s1')];
     const page = await openApp({ colorScheme: 'dark' });
@@ -457,6 +474,21 @@ describe('extended-display invites', () => {
     await page.getByRole('button', { name: '拒绝' }).click();
     expect(await signaling.inviteReply('inv-1')).toEqual({ type: 'extended_display_invite_reply', inviteId: 'inv-1', hostDeviceId: '123456789', accepted: false, reason: 'USER_DECLINED' });
     expect(await sessionRequests(page)).toEqual([]);
+  });
+
+  it('stays through a tap outside and takes the back key as a refusal', async () => {
+    const page = await openApp();
+    await signaling.registered();
+    signaling.pushExtendedDisplayInvite(invite('inv-5'));
+    await page.locator('[data-tk="invite-content"]').waitFor();
+    await page.mouse.click(10, 10);
+    await settle(page);
+    expect(await routesOnScreen(page, 'invite-dialog')).toBe(1);
+    expect(signaling.inviteReplies('inv-5')).toEqual([]);
+    await page.evaluate(() => window.__tamrelBack?.button());
+    expect(await signaling.inviteReply('inv-5')).toMatchObject({ accepted: false, reason: 'USER_DECLINED' });
+    await expect.poll(() => routesOnScreen(page, 'invite-dialog')).toBe(0);
+    expect(signaling.inviteReplies('inv-5')).toHaveLength(1);
   });
 
   it('sends the display spec to "确认作为扩展屏" and opens the session for it', async () => {
