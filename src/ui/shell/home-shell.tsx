@@ -92,7 +92,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const announcements = useService(mobileAnnouncementServiceProvider);
   const updates = useService(androidUpdateServiceProvider);
   const settings = useService(settingsRepositoryProvider);
-  const { clock } = useService(servicePlatformProvider);
+  const { clock, displayMetrics } = useService(servicePlatformProvider);
   const stack = useRouteStack();
   const dialogs = useDialogHost();
   const life = lifecycle ?? defaultLifecycle();
@@ -109,7 +109,9 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
         updates,
         settings,
         haptics: { selection: () => TamrelHaptics.selection(), confirm: () => TamrelHaptics.confirm() },
-        resolveDisplaySpec: () => RemoteSessionController.resolveNativeExtendedDisplaySpec(),
+        // The platform's own view: the session controller's default is installed
+        // only once a session page has been built, so a first invite would get 1920 × 1080.
+        resolveDisplaySpec: () => RemoteSessionController.resolveNativeExtendedDisplaySpec(displayMetrics ?? RemoteSessionController.displayMetrics),
         ui: {
           isTopRoute: () => stack.top === stack.routes[0],
           pushSession: (request, sourceKey) => pushSessionRoute(stack, request, (sourceKey as RefObject<Element | null> | null) ?? null, sessionPage),
@@ -168,7 +170,9 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
     };
   }, [shell, tabDocks, life]);
 
-  useEffect(() => () => snack.dispose(), [snack]);
+  // Only the notice's timer is released: StrictMode unmounts and mounts again,
+  // and a disposed controller would show nothing from then on.
+  useEffect(() => () => snack.hide(), [snack]);
 
   // The update prompt follows as soon as the shell is back on top.
   useEffect(() => {

@@ -14,6 +14,18 @@ export async function openLogin(page: Page): Promise<void> {
   await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
 }
 
+/** Signs in on the open sign-in page with the account's e-mail and password and waits until the page has gone. */
+export async function signInOnLoginPage(page: Page, account: { readonly email: string; readonly password: string }): Promise<void> {
+  await page.waitForSelector('[data-tk="login-page"]');
+  await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
+  await page.getByLabel('邮箱', { exact: true }).fill(account.email);
+  await page.getByLabel('密码', { exact: true }).fill(account.password);
+  await mainButton(page).click();
+  // Past the page's closing motion.
+  await page.clock.runFor(800);
+  await expect.poll(() => page.locator('[data-tk="login-page"]').count(), { timeout: 10_000 }).toBe(0);
+}
+
 export async function signedInTrue(page: Page): Promise<void> {
   await expect.poll(() => home(page, 'data-last-sign-in'), { timeout: 10_000 }).toBe('true');
   expect(await home(page, 'data-signed-in')).toBe('true');

@@ -751,6 +751,6 @@ export function attachAccountApi(service: FakeService, options: FakeAccountApiOp
 }
 
 /** Changes a device of the account and pushes the new list as "account_devices_sync". */
-export function pushDeviceChange(api: FakeAccountApi, signaling: { push(message: Record<string, unknown>): number }, deviceId: string, patch: Record<string, unknown>): number {
-  return signaling.push({ type: 'account_devices_sync', devices: api.updateDevice(deviceId, patch) });
+export function pushDeviceChange(api: FakeAccountApi, signaling: { pushAccountDevices(devices: readonly unknown[]): number }, deviceId: string, patch: Record<string, unknown>): number {
+  return signaling.pushAccountDevices(api.updateDevice(deviceId, patch));
 }

@@ -54,6 +54,8 @@ export interface FakeSignalingOptions {
   readonly clock?: { now(): number };
 }
 
+const INVITE_REPLY = 'extended_display_invite_reply';
+
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -121,6 +123,36 @@ export class FakeSignaling {
     const targets = connection ? [connection] : this.open;
     for (const c of targets) c.send(message);
     return targets.length;
+  }
+
+  /** Resolves once a phone has sent "register" (now or earlier), so pushes reach it. */
+  registered(timeoutMs = 10_000): Promise<JsonObject> {
+    return this.waitFor('register', { includePast: true, timeoutMs });
+  }
+
+  /** Pushes "announcement_push" with these records (the announcement endpoint's camelCase shape). */
+  pushAnnouncements(announcements: readonly unknown[]): number {
+    return this.push({ type: 'announcement_push', announcements });
+  }
+
+  /** Pushes the account's device list as "account_devices_sync" (snake_case device records). */
+  pushAccountDevices(devices: readonly unknown[]): number {
+    return this.push({ type: 'account_devices_sync', devices });
+  }
+
+  /** Pushes a computer's "extended_display_invite". */
+  pushExtendedDisplayInvite(invite: { inviteId: string; hostDeviceId: string; hostDeviceName?: string } & JsonObject): number {
+    return this.push({ type: 'extended_display_invite', ...invite });
+  }
+
+  /** The phone's answers to the invite `inviteId`, oldest first. */
+  inviteReplies(inviteId: string): JsonObject[] {
+    return this.messagesOf(INVITE_REPLY).filter((m) => m.inviteId === inviteId);
+  }
+
+  /** The phone's first answer to the invite `inviteId`, received already or next. */
+  inviteReply(inviteId: string, timeoutMs = 5000): Promise<JsonObject> {
+    return this.waitFor(INVITE_REPLY, { includePast: true, timeoutMs, predicate: (m) => m.inviteId === inviteId });
   }
 
   /** Drops every open connection without a closing handshake. */
