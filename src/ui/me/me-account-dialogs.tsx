@@ -254,8 +254,8 @@ function LoginKeyDialogs({ model }: { model: MeTabModel }) {
         onDismiss={() => keys.dismissCreated()}
         title={K.createdTitle}
         info={[K.createdNote]}
-        cancel={{ label: keys.createdCopied ? K.copied : K.copy, onPress: () => void keys.copyCreated() }}
-        confirm={{ label: K.saved, onPress: () => keys.dismissCreated() }}
+        cancel={{ label: keys.createdCopied ? K.copied : K.copy, onPress: () => void keys.copyCreated(), variant: 'primary' }}
+        confirm={{ label: K.saved, onPress: () => keys.dismissCreated(), variant: 'plain' }}
       >
         <div
           data-tk="created-login-key"
