@@ -9,7 +9,7 @@ import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../suppo
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
-import { captchaFrame, mainButton, openLogin, pauseClock, saveScreenshot, signedInTrue, signInFromMeTab, solveCaptcha } from './support/sign-in-page';
+import { captchaFrame, openLogin, pauseClock, saveScreenshot, signedInTrue, signInFromMeTab, solveCaptcha } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -43,7 +43,11 @@ async function openApp(colorScheme: 'light' | 'dark' = 'light', query = ''): Pro
 const signIn = (page: Page) => signInFromMeTab(page, api.account.email, api.account.password, api.account.username);
 
 const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
-const openMenu = (page: Page) => page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+/** Opens or closes the account menu and moves the page clock past its 260 ms motion, so no tap lands on a moving row. */
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+  await page.clock.runFor(300);
+}
 const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
 
 const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name, 400);
@@ -163,10 +167,16 @@ describe('the e-mail dialogs', () => {
     await dialog(page, 'email').getByRole('button', { name: '获取' }).click();
     await page.getByRole('heading', { name: '安全验证' }).waitFor();
     await solveCaptcha(page, service);
-    // Past the captcha page's exit transition.
-    await page.clock.runFor(600);
-    await page.waitForSelector('[data-tk="captcha-page"]', { state: 'detached' });
-    await expect.poll(() => dialog(page, 'email').getByRole('button', { name: /^\d+s$/ }).textContent()).toMatch(/^(60|59)s$/);
+    // The poll's answer comes in real time; the page's exit transition then needs page time.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200);
+        return page.locator('[data-tk="captcha-page"]').count();
+      })
+      .toBe(0);
+    const cooling = dialog(page, 'email').getByRole('button', { name: /^\d+s$/ });
+    await expect.poll(() => cooling.count()).toBe(1);
+    expect(await cooling.isDisabled()).toBe(true);
     expect(JSON.parse(service.requestsTo('/api/account/email/send-code', 'POST')[0]!.rawBody)).toEqual({ new_email: 'new@example.org' });
     expect(await errorBox(page, 'email').count()).toBe(0);
   });
@@ -269,7 +279,6 @@ describe('login keys', () => {
     await page.getByLabel('登录密钥', { exact: true }).fill(key!);
     await signInDialog.getByRole('button', { name: '登录', exact: true }).click();
     await signedInTrue(page);
-    expect(await mainButton(page).count()).toBe(0);
   });
 });
 

@@ -28,7 +28,7 @@ function Eye({ obscured, onPress }: { obscured: boolean; onPress: () => void }) 
 
 function SendButton({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
   return (
-    <KitButton variant="primary" disabled={!enabled} onPress={onPress} style={{ minWidth: 72, height: 44, minHeight: 44, flex: 'none' }}>
+    <KitButton variant="primary" disabled={!enabled} onPress={onPress} style={{ minWidth: 72, height: 48, minHeight: 48, flex: 'none' }}>
       {label}
     </KitButton>
   );
