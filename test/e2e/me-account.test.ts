@@ -3,7 +3,7 @@
 // fake service, with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
@@ -50,6 +50,33 @@ async function openMenu(page: Page): Promise<void> {
 }
 const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
 
+/** Opens the account menu and the dialog behind one of its rows. */
+async function openFromMenu(page: Page, row: string, name: string): Promise<Locator> {
+  await openMenu(page);
+  await menuRow(page, row).click();
+  const d = dialog(page, name);
+  await d.waitFor();
+  return d;
+}
+
+/** The signed-in account's e-mail and password, which the change dialogs ask first. */
+async function fillCurrentAccount(d: Locator): Promise<void> {
+  await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
+  await d.getByLabel('当前密码').fill(api.account.password);
+}
+
+/** Fills the open create-key dialog rightly and creates the key; the created-key dialog is then shown. */
+async function createKey(page: Page): Promise<Locator> {
+  const create = dialog(page, 'create-login-key');
+  await create.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
+  await create.getByRole('button', { name: '获取' }).click();
+  await create.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
+  await create.getByRole('button', { name: '创建' }).click();
+  const created = dialog(page, 'created-login-key');
+  await created.waitFor();
+  return created;
+}
+
 const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name, 400);
 
 describe('the account menu', () => {
@@ -62,10 +89,9 @@ describe('the account menu', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) });
     await expect.poll(() => page.locator('[data-tk="account-avatar"]').count(), { timeout: 10_000 }).toBe(1);
     expect(api.account.avatarData).toMatch(/^data:image\/png;base64,/);
-    await openMenu(page);
-    await menuRow(page, '修改昵称').click();
-    await dialog(page, 'nickname').getByRole('textbox', { name: '昵称' }).fill('  Bob  ');
-    await dialog(page, 'nickname').getByRole('button', { name: '保存' }).click();
+    const nickname = await openFromMenu(page, '修改昵称', 'nickname');
+    await nickname.getByRole('textbox', { name: '昵称' }).fill('  Bob  ');
+    await nickname.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.locator('[data-tk="account-name"]').textContent()).toBe('Bob');
     await expect.poll(() => dialog(page, 'nickname').count()).toBe(0);
   });
@@ -84,11 +110,8 @@ describe('the account menu', () => {
   it('updates the recovery e-mail with a mailed code and shows the banner', async () => {
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '保密邮箱').click();
-    const d = dialog(page, 'recovery-email');
-    await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
-    await d.getByLabel('当前密码').fill(api.account.password);
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
+    await fillCurrentAccount(d);
     await d.getByRole('textbox', { name: '新保密邮箱' }).fill('safe@example.org');
     await d.getByRole('button', { name: '获取' }).click();
     await expect.poll(() => d.getByRole('button', { name: '60s' }).count()).toBe(1);
@@ -109,9 +132,7 @@ describe('the account menu', () => {
   it('creates a login key, copies it once shown, lists it and removes it without a fetch', async () => {
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    const list = dialog(page, 'login-keys');
+    const list = await openFromMenu(page, '登录密钥', 'login-keys');
     await expect.poll(() => list.getByText('暂未创建登录密钥').count()).toBe(1);
     await list.getByRole('button', { name: '新建密钥' }).click();
     const create = dialog(page, 'create-login-key');
@@ -149,10 +170,7 @@ describe('the e-mail dialogs', () => {
     api.account.hasEmail = false;
     api.account.hasPassword = false;
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '绑定邮箱').click();
-    const d = dialog(page, 'email');
-    await d.waitFor();
+    const d = await openFromMenu(page, '绑定邮箱', 'email');
     expect(await page.getByRole('dialog', { name: '绑定邮箱' }).count()).toBe(1);
     expect(await d.getByRole('textbox', { name: '当前邮箱' }).count()).toBe(0);
     await d.getByRole('textbox', { name: '邮箱地址' }).fill('new@example.org');
@@ -198,11 +216,8 @@ describe('the e-mail dialogs', () => {
     service.script('POST', '/api/account/email/send-code', { status: 429, headers: { 'retry-after': '7260' }, body: { ok: false, code: 4016, message: 'email change limited' } });
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '更换绑定邮箱').click();
-    const d = dialog(page, 'email');
-    await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
-    await d.getByLabel('当前密码').fill(api.account.password);
+    const d = await openFromMenu(page, '更换绑定邮箱', 'email');
+    await fillCurrentAccount(d);
     await d.getByRole('textbox', { name: '新邮箱' }).fill('new@example.org');
     await d.getByRole('button', { name: '获取' }).click();
     await expect.poll(() => errorBox(page, 'email').textContent()).toBe('邮箱每24小时最多更换一次，请在2小时1分钟后重试');
@@ -216,15 +231,11 @@ describe('the e-mail dialogs', () => {
     service.script('POST', '/api/account/recovery-email/remove/confirm', { hold: held, body: { ok: true, code: 0, message: '', data: { has_recovery_email: false } } });
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '保密邮箱').click();
-    const d = dialog(page, 'recovery-email');
-    await d.waitFor();
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
     expect(await d.getByRole('textbox', { name: '新保密邮箱' }).count()).toBe(1);
     await d.getByRole('button', { name: '移除' }).click();
     expect(await d.getByRole('textbox', { name: '新保密邮箱' }).count()).toBe(0);
-    await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
-    await d.getByLabel('当前密码').fill(api.account.password);
+    await fillCurrentAccount(d);
     await d.getByRole('button', { name: '获取' }).click();
     await expect.poll(() => service.requestsTo('/api/account/recovery-email/remove/send-code', 'POST').length).toBe(1);
     await d.getByRole('textbox', { name: '验证码' }).fill(FAKE_EMAIL_CODE);
@@ -248,9 +259,7 @@ describe('login keys', () => {
     for (let i = 0; i < 10; i++) api.loginKeys.push({ id: `lk_${i}`, name: `密钥${i}`, key: `tlk_key_number_${i}`, created_at: 1_772_000_000, last_used_at: 0 });
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    const list = dialog(page, 'login-keys');
+    const list = await openFromMenu(page, '登录密钥', 'login-keys');
     await expect.poll(() => list.locator('[data-tk="login-key-row"]').count()).toBe(10);
     expect(await list.getByRole('button', { name: '新建密钥' }).isDisabled()).toBe(true);
   });
@@ -258,17 +267,11 @@ describe('login keys', () => {
   it('signs in on the sign-in page with the key just created', async () => {
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    await dialog(page, 'login-keys').getByRole('button', { name: '新建密钥' }).click();
-    const create = dialog(page, 'create-login-key');
-    await create.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
-    await create.getByRole('button', { name: '获取' }).click();
-    await create.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
-    await create.getByRole('button', { name: '创建' }).click();
-    const key = await dialog(page, 'created-login-key').locator('[data-tk="created-login-key"]').textContent();
+    await (await openFromMenu(page, '登录密钥', 'login-keys')).getByRole('button', { name: '新建密钥' }).click();
+    const created = await createKey(page);
+    const key = await created.locator('[data-tk="created-login-key"]').textContent();
     expect(key).toBe(api.loginKeys[0]!.key);
-    await dialog(page, 'created-login-key').getByRole('button', { name: '我已保存' }).click();
+    await created.getByRole('button', { name: '我已保存' }).click();
     await dialog(page, 'login-keys').getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -393,20 +396,13 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog(page, name).count()).toBe(0);
     }
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    await dialog(page, 'login-keys').getByRole('button', { name: '新建密钥' }).click();
+    await (await openFromMenu(page, '登录密钥', 'login-keys')).getByRole('button', { name: '新建密钥' }).click();
     await dialog(page, 'create-login-key').getByRole('textbox', { name: '确认邮箱' }).fill('abc');
     await dialog(page, 'create-login-key').getByRole('button', { name: '获取' }).click();
     await screenshot(page, `${colorScheme}-dialog-create-login-key`);
-    const create = dialog(page, 'create-login-key');
-    await create.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
-    await create.getByRole('button', { name: '获取' }).click();
-    await create.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
-    await create.getByRole('button', { name: '创建' }).click();
-    await dialog(page, 'created-login-key').waitFor();
+    const created = await createKey(page);
     await screenshot(page, `${colorScheme}-dialog-created-login-key`);
-    await dialog(page, 'created-login-key').getByRole('button', { name: '我已保存' }).click();
+    await created.getByRole('button', { name: '我已保存' }).click();
     await dialog(page, 'login-keys').locator('[data-tk="login-key-row"]').waitFor();
     await screenshot(page, `${colorScheme}-dialog-login-keys-listed`);
     await page.keyboard.press('Escape');
@@ -421,9 +417,7 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     await page.clock.runFor(3100);
     await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
     await openMenu(page);
-    await openMenu(page);
-    await menuRow(page, 'Google账号').click();
-    await dialog(page, 'provider-unbind').waitFor();
+    await openFromMenu(page, 'Google账号', 'provider-unbind');
     await screenshot(page, `${colorScheme}-dialog-provider-unbind`);
   });
 
@@ -431,10 +425,7 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     api.account.recoveryEmail = 'safe@example.org';
     const page = await openApp(colorScheme);
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '保密邮箱').click();
-    const d = dialog(page, 'recovery-email');
-    await d.waitFor();
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
     await screenshot(page, `${colorScheme}-dialog-recovery-email-manage`);
     await d.getByRole('button', { name: '移除' }).click();
     await screenshot(page, `${colorScheme}-dialog-recovery-email-remove`);
@@ -445,9 +436,7 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     api.account.hasPassword = false;
     const page = await openApp(colorScheme);
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '绑定邮箱').click();
-    await dialog(page, 'email').waitFor();
+    await openFromMenu(page, '绑定邮箱', 'email');
     await screenshot(page, `${colorScheme}-dialog-email-bind`);
   });
 
