@@ -1,6 +1,7 @@
 // Managing the account from the "我的" tab in headless Chromium: avatar,
-// nickname, the code dialogs and the login keys, on the real app pointed at the
-// fake service, with the page's clock under the test's control.
+// nickname, the code dialogs (with captchas in front of their sends), the login
+// keys and the provider bindings, on the real app pointed at the fake service,
+// with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
