@@ -2,13 +2,13 @@
 // pointed at the fake service, with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
-import { home, mainButton, openLogin, saveScreenshot, signedInTrue } from './support/sign-in-page';
+import { captchaFrame, home, mainButton, openLogin, saveScreenshot, signedInTrue, solveCaptcha as solveCaptchaOf } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -45,23 +45,7 @@ async function fillSignIn(page: Page, email = api.account.email, password = api.
   await page.getByLabel('密码').fill(password);
 }
 
-async function captchaFrame(page: Page): Promise<Frame> {
-  await page.waitForSelector('[data-tk="captcha-page"] iframe[data-tk="web-view"]');
-  const handle = await page.$('[data-tk="captcha-page"] iframe[data-tk="web-view"]');
-  const frame = await handle!.contentFrame();
-  await frame!.waitForSelector('#solve');
-  return frame!;
-}
-
-/** Solves the fake's captcha and moves the page clock over the next poll tick. */
-async function solveCaptcha(page: Page): Promise<void> {
-  const frame = await captchaFrame(page);
-  const solved = service.requestsTo('/api/auth/captcha/solve', 'POST').length;
-  await frame.click('#solve');
-  await expect.poll(() => service.requestsTo('/api/auth/captcha/solve', 'POST').length).toBe(solved + 1);
-  await page.clock.runFor(1200);
-}
-
+const solveCaptcha = (page: Page) => solveCaptchaOf(page, service);
 const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name);
 
 describe('LoginPage', () => {

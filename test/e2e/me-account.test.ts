@@ -1,15 +1,16 @@
 // Managing the account from the "我的" tab in headless Chromium: avatar,
-// nickname, the code dialogs and the login keys, on the real app pointed at the
-// fake service, with the page's clock under the test's control.
-import { mkdir, stat } from 'node:fs/promises';
+// nickname, the code dialogs (with captchas in front of their sends), the login
+// keys and the provider bindings, on the real app pointed at the fake service,
+// with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { captchaFrame, openLogin, pauseClock, saveScreenshot, signedInTrue, signInFromMeTab, solveCaptcha } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -40,37 +41,44 @@ async function openApp(colorScheme: 'light' | 'dark' = 'light', query = ''): Pro
   return page;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录账号' }).click();
-  await page.waitForSelector('[data-tk="login-page"]');
-  const submit = page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
-  await expect.poll(() => submit.isEnabled()).toBe(true);
-  await page.getByLabel('邮箱').fill(api.account.email);
-  await page.getByLabel('密码').fill(api.account.password);
-  await submit.click();
-  await expect.poll(() => page.locator('[data-tk="account-name"]').textContent(), { timeout: 10_000 }).toBe(api.account.username);
-  await page.clock.runFor(600);
-  await expect.poll(() => page.locator('[data-tk="login-page"]').count()).toBe(0);
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
+const signIn = (page: Page) => signInFromMeTab(page, api.account.email, api.account.password, api.account.username);
 
 const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
-const openMenu = (page: Page) => page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+/** Opens or closes the account menu and moves the page clock past its 260 ms motion, so no tap lands on a moving row. */
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+  await page.clock.runFor(300);
+}
 const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.clock.runFor(500);
-  await page.waitForTimeout(400);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  expect((await stat(file)).size).toBeGreaterThan(0);
+/** Opens the account menu and the dialog behind one of its rows. */
+async function openFromMenu(page: Page, row: string, name: string): Promise<Locator> {
+  await openMenu(page);
+  await menuRow(page, row).click();
+  const d = dialog(page, name);
+  await d.waitFor();
+  return d;
 }
+
+/** The signed-in account's e-mail and password, which the change dialogs ask first. */
+async function fillCurrentAccount(d: Locator): Promise<void> {
+  await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
+  await d.getByLabel('当前密码').fill(api.account.password);
+}
+
+/** Fills the open create-key dialog rightly and creates the key; the created-key dialog is then shown. */
+async function createKey(page: Page): Promise<Locator> {
+  const create = dialog(page, 'create-login-key');
+  await create.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
+  await create.getByRole('button', { name: '获取' }).click();
+  await create.getByRole('textbox', { name: '邮箱验证码' }).fill(FAKE_EMAIL_CODE);
+  await create.getByRole('button', { name: '创建' }).click();
+  const created = dialog(page, 'created-login-key');
+  await created.waitFor();
+  return created;
+}
+
+const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name, 400);
 
 describe('the account menu', () => {
   it('sets a chosen image as the avatar and a new nickname on the card', async () => {
@@ -82,10 +90,9 @@ describe('the account menu', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) });
     await expect.poll(() => page.locator('[data-tk="account-avatar"]').count(), { timeout: 10_000 }).toBe(1);
     expect(api.account.avatarData).toMatch(/^data:image\/png;base64,/);
-    await openMenu(page);
-    await menuRow(page, '修改昵称').click();
-    await dialog(page, 'nickname').getByRole('textbox', { name: '昵称' }).fill('  Bob  ');
-    await dialog(page, 'nickname').getByRole('button', { name: '保存' }).click();
+    const nickname = await openFromMenu(page, '修改昵称', 'nickname');
+    await nickname.getByRole('textbox', { name: '昵称' }).fill('  Bob  ');
+    await nickname.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.locator('[data-tk="account-name"]').textContent()).toBe('Bob');
     await expect.poll(() => dialog(page, 'nickname').count()).toBe(0);
   });
@@ -104,27 +111,29 @@ describe('the account menu', () => {
   it('updates the recovery e-mail with a mailed code and shows the banner', async () => {
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '保密邮箱').click();
-    const d = dialog(page, 'recovery-email');
-    await d.getByRole('textbox', { name: '当前邮箱' }).fill(api.account.email);
-    await d.getByLabel('当前密码').fill(api.account.password);
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
+    await fillCurrentAccount(d);
     await d.getByRole('textbox', { name: '新保密邮箱' }).fill('safe@example.org');
     await d.getByRole('button', { name: '获取' }).click();
     await expect.poll(() => d.getByRole('button', { name: '60s' }).count()).toBe(1);
     await d.getByRole('textbox', { name: '验证码' }).fill(FAKE_EMAIL_CODE);
+    await pauseClock(page);
     await d.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByText('保密邮箱已更新').count()).toBe(1);
     expect(api.account.recoveryEmail).toBe('safe@example.org');
     await expect.poll(() => dialog(page, 'recovery-email').count()).toBe(0);
+    // The banner's text stays while it folds away; its status role goes at once.
+    const banner = page.locator('[data-tk="account-success"][role="status"]');
+    await page.clock.runFor(3800);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(400);
+    await expect.poll(() => banner.count()).toBe(0);
   });
 
   it('creates a login key, copies it once shown, lists it and removes it without a fetch', async () => {
     const page = await openApp();
     await signIn(page);
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    const list = dialog(page, 'login-keys');
+    const list = await openFromMenu(page, '登录密钥', 'login-keys');
     await expect.poll(() => list.getByText('暂未创建登录密钥').count()).toBe(1);
     await list.getByRole('button', { name: '新建密钥' }).click();
     const create = dialog(page, 'create-login-key');
@@ -152,6 +161,128 @@ describe('the account menu', () => {
     await list.getByRole('button', { name: '移除' }).click();
     await expect.poll(() => list.locator('[data-tk="login-key-row"]').count()).toBe(0);
     expect(api.loginKeys).toHaveLength(0);
+  });
+});
+
+describe('the e-mail dialogs', () => {
+  const errorBox = (page: Page, name: string) => dialog(page, name).locator('[data-tk="error-box"][role="alert"]');
+
+  async function openBindEmail(page: Page): Promise<void> {
+    api.account.hasEmail = false;
+    api.account.hasPassword = false;
+    await signIn(page);
+    const d = await openFromMenu(page, '绑定邮箱', 'email');
+    expect(await page.getByRole('dialog', { name: '绑定邮箱' }).count()).toBe(1);
+    expect(await d.getByRole('textbox', { name: '当前邮箱' }).count()).toBe(0);
+    await d.getByRole('textbox', { name: '邮箱地址' }).fill('new@example.org');
+    expect(await d.getByRole('textbox', { name: '验证码' }).count()).toBe(1);
+  }
+
+  it('sends the code once the captcha in front of it is passed, and the cooldown starts', async () => {
+    api.armChallenge('POST', '/api/account/email/send-code');
+    const page = await openApp();
+    await openBindEmail(page);
+    await pauseClock(page);
+    await dialog(page, 'email').getByRole('button', { name: '获取' }).click();
+    await page.getByRole('heading', { name: '安全验证' }).waitFor();
+    await solveCaptcha(page, service);
+    // The poll's answer comes in real time; the page's exit transition then needs page time.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200);
+        return page.locator('[data-tk="captcha-page"]').count();
+      })
+      .toBe(0);
+    const cooling = dialog(page, 'email').getByRole('button', { name: /^\d+s$/ });
+    await expect.poll(() => cooling.count()).toBe(1);
+    expect(await cooling.isDisabled()).toBe(true);
+    expect(JSON.parse(service.requestsTo('/api/account/email/send-code', 'POST')[0]!.rawBody)).toEqual({ new_email: 'new@example.org' });
+    expect(await errorBox(page, 'email').count()).toBe(0);
+  });
+
+  it('stays idle without an error when the captcha is closed', async () => {
+    api.armChallenge('POST', '/api/account/email/send-code');
+    const page = await openApp();
+    await openBindEmail(page);
+    await dialog(page, 'email').getByRole('button', { name: '获取' }).click();
+    await captchaFrame(page);
+    await page.getByRole('button', { name: '关闭' }).first().click();
+    await page.waitForSelector('[data-tk="captcha-page"]', { state: 'detached' });
+    const send = dialog(page, 'email').getByRole('button', { name: '获取' });
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    expect(await errorBox(page, 'email').count()).toBe(0);
+  });
+
+  it('says when the e-mail may be changed again from the retry-after seconds', async () => {
+    service.script('POST', '/api/account/email/send-code', { status: 429, headers: { 'retry-after': '7260' }, body: { ok: false, code: 4016, message: 'email change limited' } });
+    const page = await openApp();
+    await signIn(page);
+    const d = await openFromMenu(page, '更换绑定邮箱', 'email');
+    await fillCurrentAccount(d);
+    await d.getByRole('textbox', { name: '新邮箱' }).fill('new@example.org');
+    await d.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => errorBox(page, 'email').textContent()).toBe('邮箱每24小时最多更换一次，请在2小时1分钟后重试');
+    expect(await d.getByRole('button', { name: '获取' }).isEnabled()).toBe(true);
+  });
+
+  it('removes the recovery e-mail, and cannot be closed while the removal runs', async () => {
+    api.account.recoveryEmail = 'safe@example.org';
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.script('POST', '/api/account/recovery-email/remove/confirm', { hold: held, body: { ok: true, code: 0, message: '', data: { has_recovery_email: false } } });
+    const page = await openApp();
+    await signIn(page);
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
+    expect(await d.getByRole('textbox', { name: '新保密邮箱' }).count()).toBe(1);
+    await d.getByRole('button', { name: '移除' }).click();
+    expect(await d.getByRole('textbox', { name: '新保密邮箱' }).count()).toBe(0);
+    await fillCurrentAccount(d);
+    await d.getByRole('button', { name: '获取' }).click();
+    await expect.poll(() => service.requestsTo('/api/account/recovery-email/remove/send-code', 'POST').length).toBe(1);
+    await d.getByRole('textbox', { name: '验证码' }).fill(FAKE_EMAIL_CODE);
+    await d.getByRole('button', { name: '确认移除' }).click();
+    await expect.poll(() => service.requestsTo('/api/account/recovery-email/remove/confirm', 'POST').length).toBe(1);
+    expect(await d.getByRole('button', { name: '取消' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(8, 8);
+    await page.clock.runFor(500);
+    expect(await dialog(page, 'recovery-email').count()).toBe(1);
+    api.account.recoveryEmail = '';
+    release();
+    await expect.poll(() => page.getByText('已移除保密邮箱').count()).toBe(1);
+    await expect.poll(() => dialog(page, 'recovery-email').count()).toBe(0);
+    expect(JSON.parse(service.requestsTo('/api/account/recovery-email/remove/confirm', 'POST')[0]!.rawBody)).toMatchObject({ code: FAKE_EMAIL_CODE });
+  });
+});
+
+describe('login keys', () => {
+  it('offers no new key at the limit of ten', async () => {
+    for (let i = 0; i < 10; i++) api.loginKeys.push({ id: `lk_${i}`, name: `密钥${i}`, key: `tlk_key_number_${i}`, created_at: 1_772_000_000, last_used_at: 0 });
+    const page = await openApp();
+    await signIn(page);
+    const list = await openFromMenu(page, '登录密钥', 'login-keys');
+    await expect.poll(() => list.locator('[data-tk="login-key-row"]').count()).toBe(10);
+    expect(await list.getByRole('button', { name: '新建密钥' }).isDisabled()).toBe(true);
+  });
+
+  it('signs in on the sign-in page with the key just created', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await (await openFromMenu(page, '登录密钥', 'login-keys')).getByRole('button', { name: '新建密钥' }).click();
+    const created = await createKey(page);
+    const key = await created.locator('[data-tk="created-login-key"]').textContent();
+    expect(key).toBe(api.loginKeys[0]!.key);
+    await created.getByRole('button', { name: '我已保存' }).click();
+    await dialog(page, 'login-keys').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await dialog(page, 'logout').getByRole('button', { name: '退出', exact: true }).click();
+    await openLogin(page);
+    await page.getByRole('button', { name: '使用登录密钥登录' }).click();
+    const signInDialog = page.getByRole('dialog', { name: '使用登录密钥登录' });
+    await page.getByLabel('登录密钥', { exact: true }).fill(key!);
+    await signInDialog.getByRole('button', { name: '登录', exact: true }).click();
+    await signedInTrue(page);
   });
 });
 
@@ -220,6 +351,18 @@ describe('provider binding', () => {
     expect(cancels()).toBe(0);
   });
 
+  it('sends one cancel when the tab is taken off the page during the wait', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await startGoogleBind(page);
+    await page.evaluate(() => window.__unmountApp!());
+    await expect.poll(() => cancels()).toBe(1);
+    const polls = service.requestsTo(`/api/auth/oauth/status/${api.lastOAuthState}`, 'GET').length;
+    await page.clock.runFor(10_000);
+    expect(cancels()).toBe(1);
+    expect(service.requestsTo(`/api/auth/oauth/status/${api.lastOAuthState}`, 'GET').length).toBe(polls);
+  });
+
   it('sends one cancel when the wait is cancelled', async () => {
     const page = await openApp();
     await signIn(page);
@@ -254,13 +397,15 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog(page, name).count()).toBe(0);
     }
-    await openMenu(page);
-    await menuRow(page, '登录密钥').click();
-    await dialog(page, 'login-keys').getByRole('button', { name: '新建密钥' }).click();
+    await (await openFromMenu(page, '登录密钥', 'login-keys')).getByRole('button', { name: '新建密钥' }).click();
     await dialog(page, 'create-login-key').getByRole('textbox', { name: '确认邮箱' }).fill('abc');
     await dialog(page, 'create-login-key').getByRole('button', { name: '获取' }).click();
     await screenshot(page, `${colorScheme}-dialog-create-login-key`);
-    await page.keyboard.press('Escape');
+    const created = await createKey(page);
+    await screenshot(page, `${colorScheme}-dialog-created-login-key`);
+    await created.getByRole('button', { name: '我已保存' }).click();
+    await dialog(page, 'login-keys').locator('[data-tk="login-key-row"]').waitFor();
+    await screenshot(page, `${colorScheme}-dialog-login-keys-listed`);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
     await openMenu(page);
@@ -273,10 +418,27 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     await page.clock.runFor(3100);
     await expect.poll(() => dialog(page, 'provider-bind').count()).toBe(0);
     await openMenu(page);
-    await openMenu(page);
-    await menuRow(page, 'Google账号').click();
-    await dialog(page, 'provider-unbind').waitFor();
+    await openFromMenu(page, 'Google账号', 'provider-unbind');
     await screenshot(page, `${colorScheme}-dialog-provider-unbind`);
+  });
+
+  it('the recovery e-mail dialog of an account that has one, in both modes', async () => {
+    api.account.recoveryEmail = 'safe@example.org';
+    const page = await openApp(colorScheme);
+    await signIn(page);
+    const d = await openFromMenu(page, '保密邮箱', 'recovery-email');
+    await screenshot(page, `${colorScheme}-dialog-recovery-email-manage`);
+    await d.getByRole('button', { name: '移除' }).click();
+    await screenshot(page, `${colorScheme}-dialog-recovery-email-remove`);
+  });
+
+  it('the e-mail dialog in bind mode', async () => {
+    api.account.hasEmail = false;
+    api.account.hasPassword = false;
+    const page = await openApp(colorScheme);
+    await signIn(page);
+    await openFromMenu(page, '绑定邮箱', 'email');
+    await screenshot(page, `${colorScheme}-dialog-email-bind`);
   });
 
   it('the menu of a profile without a password and its dialog', async () => {

@@ -1,8 +1,11 @@
 // Overlay dialogs and bottom sheets on Radix's headless dialog. They are always
 // part of the page and shown while the page's flag is set; a tap outside or the
-// back key asks the page's close routine, which may refuse.
+// back key asks the page's close routine, which may refuse. While another page
+// covers the dialog's own (a captcha pushed from it), the dialog steps aside:
+// a modal layer would keep that page from taps, focus and assistive technology.
 import * as Dialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useMaybeRouteStack, useRoute } from './navigator';
 import { useReducedMotion } from './reduced-motion';
 import { usePortalThemeStyle } from './theme-context';
 
@@ -25,11 +28,22 @@ export function BottomSheet(props: OverlayProps) {
   return <KitOverlay {...props} kind="sheet" />;
 }
 
+const noUnsubscribe = () => {};
+
+/** True while a page above the caller's own is shown; false outside a navigator. */
+function useCoveredByPage(): boolean {
+  const stack = useMaybeRouteStack();
+  const route = useRoute();
+  const subscribe = useCallback((cb: () => void) => stack?.subscribe(cb) ?? noUnsubscribe, [stack]);
+  return useSyncExternalStore(subscribe, () => route !== null && route.stack !== null && !route.isCurrent);
+}
+
 function KitOverlay({ open, onClose, title, description, children, dismissible = true, kind }: OverlayProps & { kind: 'dialog' | 'sheet' }) {
   const reduce = useReducedMotion();
   const themed = usePortalThemeStyle();
+  const covered = useCoveredByPage();
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && dismissible && onClose()}>
+    <Dialog.Root open={open && !covered} onOpenChange={(o) => !o && dismissible && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="tk-overlay" data-reduce-motion={reduce || undefined} style={themed} />
         <Dialog.Content className={kind === 'sheet' ? 'tk-sheet' : 'tk-dialog'} data-reduce-motion={reduce || undefined} style={themed} {...(description ? {} : { 'aria-describedby': undefined })}>

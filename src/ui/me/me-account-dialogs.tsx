@@ -28,7 +28,7 @@ function Eye({ obscured, onPress }: { obscured: boolean; onPress: () => void }) 
 
 function SendButton({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
   return (
-    <KitButton variant="primary" disabled={!enabled} onPress={onPress} style={{ minWidth: 72, height: 44, minHeight: 44, flex: 'none' }}>
+    <KitButton variant="primary" disabled={!enabled} onPress={onPress} style={{ minWidth: 72, height: 48, minHeight: 48, flex: 'none' }}>
       {label}
     </KitButton>
   );
@@ -254,8 +254,8 @@ function LoginKeyDialogs({ model }: { model: MeTabModel }) {
         onDismiss={() => keys.dismissCreated()}
         title={K.createdTitle}
         info={[K.createdNote]}
-        cancel={{ label: keys.createdCopied ? K.copied : K.copy, onPress: () => void keys.copyCreated() }}
-        confirm={{ label: K.saved, onPress: () => keys.dismissCreated() }}
+        cancel={{ label: keys.createdCopied ? K.copied : K.copy, onPress: () => void keys.copyCreated(), variant: 'primary' }}
+        confirm={{ label: K.saved, onPress: () => keys.dismissCreated(), variant: 'plain' }}
       >
         <div
           data-tk="created-login-key"

@@ -1,6 +1,7 @@
 // The frame of every dialog of the "我的" tab: an overlay dialog with a title,
 // grey information lines, the fields 12 px apart, the error box, and two equal
-// buttons ("取消" and the confirm button) 10 px apart.
+// buttons ("取消" and the confirm button, in the primary colours unless a
+// dialog says otherwise) 10 px apart.
 import type { ReactNode } from 'react';
 import { css } from '../../core/theme/colors';
 import { KitButton } from '../kit/button';
@@ -15,6 +16,8 @@ export interface MeDialogButton {
   readonly disabled?: boolean;
   /** The danger colours instead of the primary ones (sign-out, removals). */
   readonly danger?: boolean;
+  /** Overrides the slot's look: the first button is plain and the second primary unless set. */
+  readonly variant?: 'primary' | 'plain';
 }
 
 export interface MeDialogFrameProps {
@@ -59,10 +62,10 @@ export function MeDialogFrame({ open, onDismiss, title, info = [], error = null,
         <AccountErrorBox message={error} />
         {footer ? <div style={{ marginTop: 12 }}>{footer}</div> : null}
         <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
-          <KitButton variant="plain" block disabled={cancel.disabled} onPress={cancel.onPress} style={{ height: 44, minHeight: 44 }}>
+          <KitButton variant={cancel.variant ?? 'plain'} block disabled={cancel.disabled} onPress={cancel.onPress} style={{ height: 44, minHeight: 44 }}>
             {cancel.label}
           </KitButton>
-          <KitButton variant="primary" block disabled={confirm.disabled} onPress={confirm.onPress} style={{ height: 44, minHeight: 44, ...(confirm.danger ? danger : {}) }}>
+          <KitButton variant={confirm.variant ?? 'primary'} block disabled={confirm.disabled} onPress={confirm.onPress} style={{ height: 44, minHeight: 44, ...(confirm.danger ? danger : {}) }}>
             {confirm.label}
           </KitButton>
         </div>

@@ -2,7 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TamrelHaptics } from '../../../src/core/theme/tamrel-haptics';
 import { RecordingHaptics } from '../../../src/platform/haptics.node';
+import { ManualTicker } from '../../../src/ui/kit/frame-ticker';
+import { Navigator, pageRoute } from '../../../src/ui/kit/navigator';
 import { OverlayDialog } from '../../../src/ui/kit/overlay-dialog';
+import type { RouteStack } from '../../../src/ui/kit/route-stack';
+import { TickerProvider } from '../../../src/ui/kit/ticker-context';
 import { Pressable } from '../../../src/ui/kit/pressable';
 import { pullDistance } from '../../../src/ui/kit/pull-to-refresh';
 import { squirclePath } from '../../../src/ui/kit/squircle';
@@ -125,6 +129,34 @@ describe('OverlayDialog', () => {
     expect(dialog.style.getPropertyValue('--tk-surface')).toBe(css(dark.colors.surface));
     expect(dialog.style.getPropertyValue('--tk-text')).toBe(css(dark.textColor));
     expect(dialog.style.getPropertyValue('--tk-font')).toContain('MiSans');
+  });
+
+  it('steps aside while a page pushed over its own is shown, leaving that page usable, and comes back after', async () => {
+    let stack: RouteStack | null = null;
+    const onClose = vi.fn();
+    const home = (
+      <OverlayDialog open onClose={onClose} title="标题">
+        <button>好</button>
+      </OverlayDialog>
+    );
+    render(
+      <TickerProvider ticker={new ManualTicker()}>
+        <Navigator home={home} onStack={(s) => (stack = s)} />
+      </TickerProvider>,
+    );
+    expect(screen.getByRole('dialog', { name: '标题' })).toBeTruthy();
+    await act(async () => {
+      void stack!.push(pageRoute(() => <button>验证</button>));
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '验证' }));
+    await act(async () => {
+      stack!.pop();
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('dialog', { name: '标题' })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('does not close on Escape while a request runs', () => {
