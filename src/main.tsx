@@ -34,6 +34,7 @@ import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
 import { webQrScannerPort } from './platform/qr-scanner.web';
+import { loadFontSlicesAfterFirstFrame } from './ui/kit/after-first-frame';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -171,5 +172,6 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
       </ServiceScopeProvider>
     </StrictMode>,
   );
+  loadFontSlicesAfterFirstFrame();
   return { root, scope, savedAccountSession };
 }
