@@ -102,8 +102,11 @@ async function timeToRootPaint(outDir: string, projectRoot: string): Promise<num
           if (!home.querySelector('[data-tk="tab-switcher"]')) return true;
           return home.querySelector('[data-tk="tab-page"][data-tab-index="0"] *') !== null;
         };
+        // Checked at each frame's start: the frame that first finds the home in
+        // paints it, and the task posted now runs right after that paint, before
+        // whatever the app itself defers past its first frame.
         const check = () => {
-          if (isIn()) requestAnimationFrame(() => setTimeout(() => (w.__rootPaintAt = performance.now()), 0));
+          if (isIn()) setTimeout(() => (w.__rootPaintAt = performance.now()), 0);
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
