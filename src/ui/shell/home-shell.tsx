@@ -26,7 +26,7 @@ import { openLoginPage, openQrLoginConfirm, showAndroidUpdateDialog, showExtende
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
 import { DevicesTab } from '../devices/devices-tab';
-import { ConnectTab, MeTab, QuickLaunchTab, useAfterFirstFrame } from './lazy-tabs';
+import { ConnectTab, MeTab, QuickLaunchTab, usePrefetchTabsAfterFirstFrame } from './lazy-tabs';
 import { HomeShellState } from './home-shell-state';
 import { pushSessionRoute, type SessionPageComponent } from './session-route';
 import { UnreachableBanner } from './unreachable-banner';
@@ -185,10 +185,11 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const props = (i: number): TabSlotProps => ({ ...slot[i]!, bottomInset, selected: shell.tabIndex === i && isTop });
   const Devices = devicesTab ?? DevicesTabSlot;
   const QuickLaunch = quickLaunchTab ?? QuickLaunchTabSlot;
-  // The selected tab is built first; the others follow the first frame, and all stay alive.
+  // A tab is built when first selected and kept alive from then on; the others'
+  // code is fetched after the first frame.
+  usePrefetchTabsAfterFirstFrame();
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
-  if (useAfterFirstFrame()) for (let i = 0; i < 4; i++) visited.add(i);
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
       {visited.has(i) ? child : null}
