@@ -2,10 +2,8 @@
 // the page transitions used everywhere, the system bars, the haptics switch,
 // and the home page inside the navigator.
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-// The package's faces weigh 380 (Medium) and 630 (Bold); the browser's matching
-// picks Medium for 400-500 and Bold for 600-700, so the other cuts would never load.
-import 'misans/lib/Normal/MiSans-Medium.min.css';
-import 'misans/lib/Normal/MiSans-Bold.min.css';
+// The font: index.html preloads one face per weight with every character of the
+// app's strings (scripts/ui-fonts.ts); main loads the rest after the first frame.
 import './ui/kit/kit.css';
 import type { AccountSessionData } from './core/models/account-session-data';
 import { TamrelSettings, type ThemePreference } from './core/models/tamrel-settings';

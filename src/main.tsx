@@ -14,8 +14,6 @@ import type { HapticsPort } from './platform/haptics';
 import { CapacitorHaptics } from './platform/haptics.capacitor';
 import { WebHaptics } from './platform/haptics.web';
 import { attachWebBackGesture } from './platform/back-gesture.web';
-import { attachPhoneBackGesture } from './platform/phone/back-gesture';
-import { capacitorPlugins } from './platform/phone/plugins';
 import { systemClock } from './platform/system-clock';
 import type { SystemUiPort } from './platform/system-ui';
 import { WebSystemUi } from './platform/system-ui.web';
@@ -24,7 +22,7 @@ import { SecureStorageService } from './services/storage/secure-storage-service'
 import type { ServiceScope } from './state/scope';
 import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
-import { createPhoneServicePlatform, type PhoneServicePlatform } from './state/phone-platform';
+import type { PhoneServicePlatform } from './state/phone-platform';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
 import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-keyboard';
@@ -34,6 +32,7 @@ import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
 import { webQrScannerPort } from './platform/qr-scanner.web';
+import { loadFontSlicesAfterFirstFrame } from './ui/kit/after-first-frame';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -116,9 +115,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   // In the Capacitor shell the phone's own ports: its files, stores and the engine.
   let phone: PhoneServicePlatform | null = null;
   if (options.platform === undefined && Capacitor.isNativePlatform()) {
-    const plugins = capacitorPlugins();
-    phone = createPhoneServicePlatform({ plugins, clock });
-    attachPhoneBackGesture(appBackGesture, plugins.native, () => void plugins.app.minimizeApp().catch(() => {}));
+    phone = (await import('./phone-start')).startPhonePlatform(clock);
   }
   const crashHooks = new WebCrashHooks();
   // One file system for the crash log and the services (in memory in a browser).
@@ -171,5 +168,6 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
       </ServiceScopeProvider>
     </StrictMode>,
   );
+  loadFontSlicesAfterFirstFrame();
   return { root, scope, savedAccountSession };
 }

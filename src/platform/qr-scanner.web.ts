@@ -1,7 +1,7 @@
 // Browser form of the QR scanner: the back camera through getUserMedia, frames
 // drawn to a small canvas and read with jsQR a few times a second. The camera
 // is closed while the page is hidden and opened again when it comes back.
-import jsQR from 'jsqr';
+import type JsQr from 'jsqr';
 import { EventEmitter } from '../core/event-stream';
 import type { Clock, TimerHandle } from './clock';
 import { IDLE_SCANNER_STATE, type QrCapture, type QrScanner, type QrScannerPort, type QrScannerState } from './qr-scanner';
@@ -28,6 +28,8 @@ export class WebQrScanner implements QrScanner {
   private _stream: MediaStream | null = null;
   private _timer: TimerHandle | null = null;
   private _canvas: HTMLCanvasElement | null = null;
+  /** Frames that come before the decoder has loaded are skipped. */
+  private _jsQR: Decoder | null = null;
   /** The scanner should run (started and not stopped); the camera may be closed while hidden. */
   private _wanted = false;
   private _epoch = 0;
@@ -42,6 +44,10 @@ export class WebQrScanner implements QrScanner {
     video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;';
     this._video = video;
     document.addEventListener('visibilitychange', this._onVisibility);
+    loadDecoder().then(
+      (decoder) => void (this._jsQR = decoder),
+      () => {},
+    );
   }
 
   get state(): QrScannerState {
@@ -152,6 +158,8 @@ export class WebQrScanner implements QrScanner {
   }
 
   private _decode(): void {
+    const jsQR = this._jsQR;
+    if (jsQR === null) return;
     const video = this._video;
     const w = video.videoWidth;
     const h = video.videoHeight;
@@ -177,6 +185,14 @@ export class WebQrScanner implements QrScanner {
     this._state = Object.freeze({ ...state });
     this._changes.emit(this._state);
   }
+}
+
+type Decoder = typeof JsQr;
+let decoderLoad: Promise<Decoder> | null = null;
+
+/** The decoder is fetched with the first scanner, not with the app. */
+function loadDecoder(): Promise<Decoder> {
+  return (decoderLoad ??= import('jsqr').then((m) => m.default));
 }
 
 export const webQrScannerPort: QrScannerPort = { create: () => new WebQrScanner() };

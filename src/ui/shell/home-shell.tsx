@@ -16,23 +16,17 @@ import {
   settingsRepositoryProvider,
   signalingClientProvider,
 } from '../../state/service-scope';
-import { openLoginPage } from '../auth/login-page';
-import { openQrLoginConfirm } from '../auth/qr-login-confirm-page';
 import { useDialogHost } from '../kit/dialog-host';
 import { FloatingNavBar, NAV_BAR_HEIGHT, NAV_BAR_MARGIN, type FloatingNavItem } from '../kit/floating-nav-bar';
 import { useRouteStack } from '../kit/navigator';
 import { SnackBar, SnackBarController } from '../kit/snack-bar';
 import { ValueNotifier } from '../kit/value-notifier';
 import { useViewInsets } from '../kit/view-insets-context';
-import { MeTab } from '../me/me-tab';
-import { showServerAnnouncementDialog } from '../shared/announcement-dialog';
-import { showExtendedDisplayInviteDialog } from '../shared/extended-display-invite-dialog';
-import { showAndroidUpdateDialog } from '../shared/update-dialog';
+import { openLoginPage, openQrLoginConfirm, showAndroidUpdateDialog, showExtendedDisplayInviteDialog, showServerAnnouncementDialog } from '../shared/lazy-pages';
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
-import { ConnectTab } from '../connect/connect-tab';
 import { DevicesTab } from '../devices/devices-tab';
-import { QuickLaunchTab } from '../quick_launch/quick-launch-tab';
+import { ConnectTab, MeTab, QuickLaunchTab, usePrefetchTabsAfterFirstFrame } from './lazy-tabs';
 import { HomeShellState } from './home-shell-state';
 import { pushSessionRoute, type SessionPageComponent } from './session-route';
 import { UnreachableBanner } from './unreachable-banner';
@@ -195,7 +189,9 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const props = (i: number): TabSlotProps => ({ ...slot[i]!, bottomInset, selected: shell.tabIndex === i && isTop });
   const Devices = devicesTab ?? DevicesTabSlot;
   const QuickLaunch = quickLaunchTab ?? QuickLaunchTabSlot;
-  // A tab is built when first selected and kept alive from then on.
+  // A tab is built when first selected and kept alive from then on; the others'
+  // code is fetched after the first frame.
+  usePrefetchTabsAfterFirstFrame();
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
   const tab = (i: number, child: ReactNode) => (

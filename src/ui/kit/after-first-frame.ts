@@ -1,0 +1,17 @@
+// Work that must not hold up the first frame: run once the browser has painted.
+
+/** Runs `task` after the next frame has been painted (a frame, then a task). */
+export function afterFirstFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** The font's remaining slices, after the first frame; a build without them (tests) just goes on. */
+export function loadFontSlicesAfterFirstFrame(): void {
+  afterFirstFrame(() => {
+    import('./font-slices').catch(() => {});
+  });
+}
