@@ -258,7 +258,7 @@ describe('the panel', () => {
     await (await chooser).setFiles({ name: '报告.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7 test') });
     await expect.poll(() => ops(page, 'sendFile')).toHaveLength(1);
     const [[p]] = (await ops(page, 'sendFile')) as [[string]];
-    expect(p).toMatch(/\/picked\/.+-报告\.pdf$/);
+    expect(p).toMatch(/\/picked\/[^/]+\/报告\.pdf$/);
     await expect.poll(() => run(page, 'return s.panelOpen;')).toBe(false);
   });
 });

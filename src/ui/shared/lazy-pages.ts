@@ -7,16 +7,34 @@ import type { ExtendedDisplayInviteEvent, ServerAnnouncement } from '../../servi
 import type { DialogHostController } from '../kit/dialog-host';
 import type { RouteStack } from '../kit/route-stack';
 
+// A page whose code is still on its way is already as good as on top: the shell
+// must not take the gap before its push as being the top route again.
+let pagesLoading = 0;
+
+/** Whether a page is being loaded to be pushed. */
+export function pageLoading(): boolean {
+  return pagesLoading > 0;
+}
+
+async function load<T>(module: () => Promise<T>): Promise<T> {
+  pagesLoading++;
+  try {
+    return await module();
+  } finally {
+    pagesLoading--;
+  }
+}
+
 export async function openLoginPage(stack: RouteStack): Promise<true | undefined> {
-  return (await import('../auth/login-page')).openLoginPage(stack);
+  return (await load(() => import('../auth/login-page'))).openLoginPage(stack);
 }
 
 export async function openQrScanner(stack: RouteStack): Promise<void> {
-  return (await import('../auth/qr-scanner-page')).openQrScanner(stack);
+  return (await load(() => import('../auth/qr-scanner-page'))).openQrScanner(stack);
 }
 
 export async function openQrLoginConfirm(stack: RouteStack, request: QrParsedRequest): Promise<boolean | undefined> {
-  return (await import('../auth/qr-login-confirm-page')).openQrLoginConfirm(stack, request);
+  return (await load(() => import('../auth/qr-login-confirm-page'))).openQrLoginConfirm(stack, request);
 }
 
 export async function showServerAnnouncementDialog(host: DialogHostController, clock: Clock, announcement: ServerAnnouncement): Promise<boolean> {

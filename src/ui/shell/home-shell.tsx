@@ -22,7 +22,7 @@ import { useRouteStack } from '../kit/navigator';
 import { SnackBar, SnackBarController } from '../kit/snack-bar';
 import { ValueNotifier } from '../kit/value-notifier';
 import { useViewInsets } from '../kit/view-insets-context';
-import { openLoginPage, openQrLoginConfirm, showAndroidUpdateDialog, showExtendedDisplayInviteDialog, showServerAnnouncementDialog } from '../shared/lazy-pages';
+import { openLoginPage, openQrLoginConfirm, pageLoading, showAndroidUpdateDialog, showExtendedDisplayInviteDialog, showServerAnnouncementDialog } from '../shared/lazy-pages';
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
 import { DevicesTab } from '../devices/devices-tab';
@@ -107,7 +107,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
         // only once a session page has been built, so a first invite would get 1920 × 1080.
         resolveDisplaySpec: () => RemoteSessionController.resolveNativeExtendedDisplaySpec(displayMetrics ?? RemoteSessionController.displayMetrics),
         ui: {
-          isTopRoute: () => stack.top === stack.routes[0],
+          isTopRoute: () => stack.top === stack.routes[0] && !pageLoading(),
           pushSession: (request, sourceKey) => pushSessionRoute(stack, request, (sourceKey as RefObject<Element | null> | null) ?? null, sessionPage),
           openLogin: async () => (await openLoginPage(stack)) === true,
           openQrConfirm: (request) => openQrLoginConfirm(stack, request),
