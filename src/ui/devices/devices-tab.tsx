@@ -1,7 +1,7 @@
 // The first tab of the home screen: the account's devices as wallpaper cards, with
 // search, an online filter, sorting, list and grid views and pull to refresh. Only the
 // rows near the viewport are mounted; card heights are fixed per mode.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
@@ -121,7 +121,7 @@ interface DeviceRowsProps {
   /** Changes when something above the rows changes its height. */
   offsetKey: string;
   /** Receives the function the list's scroll calls; the rows alone re-render as it moves. */
-  onScrollTarget: (update: (() => void) | null) => void;
+  onScrollTarget: (update: ((scrollTop: number) => void) | null) => void;
 }
 
 /** The device rows, of which only those near the viewport are mounted, between two spacers. */
@@ -129,26 +129,37 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   const rowsRef = useRef<HTMLDivElement>(null);
   const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
   const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
-  const updateWindow = useCallback(() => {
-    const el = rowsRef.current;
+  // Where the rows start inside the scrolled content, measured after each render, so
+  // that a scroll reads no layout.
+  const rowsTop = useRef(0);
+  const updateWindow = useCallback((scrollTop?: number) => {
     const h = window.innerHeight;
     setScreenHeight(h);
-    if (!el) return;
-    const top = -el.getBoundingClientRect().top;
-    // Only a move of a quarter screen re-renders the rows.
+    const scroller = rowsRef.current?.closest('.tk-ptr-scroll');
+    const top = (scrollTop ?? scroller?.scrollTop ?? 0) - rowsTop.current;
+    // Only a move of a quarter screen re-renders the rows, and that render may yield to
+    // frames: the rows it mounts are still a screen's overscan away from view.
     const step = Math.max(1, Math.floor(h / 4));
     const snapped = Math.floor(top / step) * step;
-    setWindowPx((w) => (w.top === snapped - OVERSCAN_PX && w.bottom === snapped + h + OVERSCAN_PX + step ? w : { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step }));
+    const next = { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step };
+    startTransition(() => setWindowPx((w) => (w.top === next.top && w.bottom === next.bottom ? w : next)));
   }, []);
   useLayoutEffect(() => {
     onScrollTarget(updateWindow);
-    window.addEventListener('resize', updateWindow);
+    const resize = () => updateWindow();
+    window.addEventListener('resize', resize);
     return () => {
       onScrollTarget(null);
-      window.removeEventListener('resize', updateWindow);
+      window.removeEventListener('resize', resize);
     };
   }, [updateWindow, onScrollTarget]);
-  useLayoutEffect(updateWindow, [updateWindow, gridView, visible.length, offsetKey]);
+  useLayoutEffect(() => {
+    const el = rowsRef.current;
+    const scroller = el?.closest('.tk-ptr-scroll');
+    if (!el || !scroller) return;
+    rowsTop.current = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    updateWindow();
+  }, [updateWindow, gridView, visible.length, offsetKey]);
 
   const columns = gridView ? 2 : 1;
   const rowCount = Math.ceil(visible.length / columns);
@@ -238,8 +249,8 @@ export function DevicesTab(
   useEffect(() => () => setDockHidden(false), [setDockHidden]);
 
   // The rows' window follows the scroll without the tab re-rendering.
-  const scrollTarget = useRef<(() => void) | null>(null);
-  const onScrollTarget = useCallback((update: (() => void) | null) => void (scrollTarget.current = update), []);
+  const scrollTarget = useRef<((scrollTop: number) => void) | null>(null);
+  const onScrollTarget = useCallback((update: ((scrollTop: number) => void) | null) => void (scrollTarget.current = update), []);
   const latest = useRef({ connectDevice, actions });
   latest.current = { connectDevice, actions };
   const handlers = useMemo<CardHandlers>(
@@ -365,7 +376,7 @@ export function DevicesTab(
         indicatorOffset={`calc(${headerHeight} + 14px)`}
         onScroll={(y) => {
           setHeaderScrolled(y > 4);
-          scrollTarget.current?.();
+          scrollTarget.current?.(y);
         }}
         onRefresh={async () => {
           if (!controller.isLoggedIn) return;
