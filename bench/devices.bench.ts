@@ -339,7 +339,7 @@ export default async function run(): Promise<void> {
       configFile: false,
       plugins: [react()],
       logLevel: 'silent',
-      build: { outDir: work, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(root, FIXTURE) } },
+      build: { outDir: work, emptyOutDir: true, target: 'es2022', minify: process.env.TAMREL_BENCH_PROFILE !== '1', rollupOptions: { input: path.join(root, FIXTURE) } },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
@@ -358,13 +358,17 @@ export default async function run(): Promise<void> {
     await page.goto(`http://127.0.0.1:${address.port}/${FIXTURE}?service=${service.port}&dock=1`);
     await page.waitForSelector('[data-tk="home"][data-started]', { timeout: 30_000 });
     await signIn(page, api);
+    const cdp = await context.newCDPSession(page);
+    console.log(`${DEVICES} computers, viewport ${VIEWPORT.width} × ${VIEWPORT.height} at ${SCALE}×, ${STEP_PX} px a frame, headless Chromium without GPU`);
+    // Before any wallpaper arrives every card shows the painted wave backdrop.
+    const waves = await measure(page, cdp);
+    console.log(line('list, waves', waves));
+    let pass = !waves.frames.times.some((t) => t > BUDGET_MS);
     await storeWallpapers(
       page,
       list.map((d) => d.device_id as string),
     );
-    const cdp = await context.newCDPSession(page);
-    console.log(`${DEVICES} computers, 1920 × 1080 wallpapers, viewport ${VIEWPORT.width} × ${VIEWPORT.height} at ${SCALE}×, ${STEP_PX} px a frame, headless Chromium without GPU`);
-    let pass = true;
+    console.log('each with its own 1920 × 1080 wallpaper:');
     for (const grid of [false, true]) {
       await setView(page, grid);
       const view = grid ? 'grid' : 'list';
@@ -381,7 +385,7 @@ export default async function run(): Promise<void> {
       console.log(`  header and bar blurs in ${view} view: p95 ${p95 >= 0 ? '+' : ''}${p95.toFixed(1)} ms, max ${max >= 0 ? '+' : ''}${max.toFixed(1)} ms a frame`);
       if (blurred.frames.times.some((t) => t > BUDGET_MS)) pass = false;
     }
-    console.log(`goal: no frame over ${BUDGET_MS} ms in both views: ${pass ? 'pass' : 'FAIL'}`);
+    console.log(`goal: no frame over ${BUDGET_MS} ms in any view: ${pass ? 'pass' : 'FAIL'}`);
     await context.close();
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 // The painted backdrop of a device card: a gradient, two soft glows, a filled
 // wave with its edge, 26 thin lines and a sheen; the palette shows whether the
 // computer is offline, online or being controlled.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
 import { useIsDark } from '../kit/theme-context';
 
@@ -116,36 +116,64 @@ export function paintWaveBackdrop(g: CanvasRenderingContext2D, w: number, h: num
   g.fillRect(0, 0, w, h / 2);
 }
 
+// One painted picture per look (palette, theme, size, pixel ratio), shared by every
+// backdrop that has it: a list of cards paints each look once, and shows pictures, not
+// canvases, which cost nothing more to scroll.
+const PAINTED_LIMIT = 24;
+const painted = new Map<string, Promise<string | null>>();
+
+function paintedUrl(w: number, h: number, dpr: number, palette: BackdropPalette, dark: boolean, key: string): Promise<string | null> {
+  const hit = painted.get(key);
+  if (hit) return hit;
+  const made = new Promise<string | null>((resolve) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(w * dpr);
+    canvas.height = Math.round(h * dpr);
+    const g = canvas.getContext('2d');
+    if (!g || typeof canvas.toBlob !== 'function') return resolve(null);
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintWaveBackdrop(g, w, h, palette, dark);
+    canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png');
+  });
+  painted.set(key, made);
+  while (painted.size > PAINTED_LIMIT) {
+    const oldest = painted.keys().next().value as string;
+    // A shown picture keeps its pixels; only later mounts paint that look again.
+    void painted.get(oldest)?.then((url) => url && URL.revokeObjectURL(url));
+    painted.delete(oldest);
+  }
+  return made;
+}
+
 export function TamrelWaveBackdrop({ active, busy }: { active: boolean; busy: boolean }) {
   const dark = useIsDark();
-  const ref = useRef<HTMLCanvasElement>(null);
-  // Repainted only when a flag or the size changes, never while scrolling.
+  const ref = useRef<HTMLImageElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  // The size comes from the resize observer, read after layout, never forced.
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const paint = () => {
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const g = w > 0 && h > 0 ? canvas.getContext('2d') : null;
-      if (!g) return;
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(h * dpr);
-      g.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintWaveBackdrop(g, w, h, backdropPaletteOf(busy, dark, active), dark);
-    };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    let last = `${canvas.clientWidth}x${canvas.clientHeight}`;
-    const ro = new ResizeObserver(() => {
-      const now = `${canvas.clientWidth}x${canvas.clientHeight}`;
-      if (now !== last) {
-        last = now;
-        paint();
-      }
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const w = Math.round(entry.contentRect.width);
+      const h = Math.round(entry.contentRect.height);
+      setSize((s) => (s && s.w === w && s.h === h ? s : { w, h }));
     });
-    ro.observe(canvas);
+    ro.observe(el);
     return () => ro.disconnect();
-  }, [dark, active, busy]);
-  return <canvas ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" aria-hidden />;
+  }, []);
+  useEffect(() => {
+    if (!size || size.w <= 0 || size.h <= 0) return;
+    let live = true;
+    const dpr = window.devicePixelRatio || 1;
+    const state = !active ? 'idle' : busy ? 'busy' : 'online';
+    void paintedUrl(size.w, size.h, dpr, backdropPaletteOf(busy, dark, active), dark, `${state}:${dark}:${size.w}x${size.h}@${dpr}`).then((u) => {
+      if (live) setUrl(u);
+    });
+    return () => {
+      live = false;
+    };
+  }, [size, dark, active, busy]);
+  return <img ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" alt="" aria-hidden src={url ?? undefined} />;
 }
