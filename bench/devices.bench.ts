@@ -380,9 +380,13 @@ export default async function run(): Promise<void> {
       const plain = await measure(page, cdp);
       await style.evaluate((el) => (el as HTMLElement).remove());
       console.log(line(`${view}, no blurs`, plain));
-      const p95 = quantile(blurred.frames.times, 0.95) - quantile(plain.frames.times, 0.95);
-      const max = Math.max(...blurred.frames.times) - Math.max(...plain.frames.times);
-      console.log(`  header and bar blurs in ${view} view: p95 ${p95 >= 0 ? '+' : ''}${p95.toFixed(1)} ms, max ${max >= 0 ? '+' : ''}${max.toFixed(1)} ms a frame`);
+      // The blurs are drawn by the display compositor, so its own time shows them best.
+      const delta = (a: number[], b: number[]) => {
+        const p95 = quantile(a, 0.95) - quantile(b, 0.95);
+        const max = Math.max(0, ...a) - Math.max(0, ...b);
+        return `p95 ${p95 >= 0 ? '+' : ''}${p95.toFixed(1)} ms, max ${max >= 0 ? '+' : ''}${max.toFixed(1)} ms`;
+      };
+      console.log(`  header and bar blurs in ${view} view: frame ${delta(blurred.frames.times, plain.frames.times)}; display compositor ${delta(blurred.frames.byStage.viz, plain.frames.byStage.viz)}`);
       if (blurred.frames.times.some((t) => t > BUDGET_MS)) pass = false;
     }
     console.log(`goal: no frame over ${BUDGET_MS} ms in any view: ${pass ? 'pass' : 'FAIL'}`);

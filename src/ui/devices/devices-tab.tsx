@@ -132,14 +132,15 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   // Where the rows start inside the scrolled content, measured after each render, so
   // that a scroll reads no layout.
   const rowsTop = useRef(0);
+  const rowStep = useRef(1);
   const updateWindow = useCallback((scrollTop?: number) => {
     const h = window.innerHeight;
     setScreenHeight(h);
     const scroller = rowsRef.current?.closest('.tk-ptr-scroll');
     const top = (scrollTop ?? scroller?.scrollTop ?? 0) - rowsTop.current;
-    // Only a move of a quarter screen re-renders the rows, and that render may yield to
-    // frames: the rows it mounts are still a screen's overscan away from view.
-    const step = Math.max(1, Math.floor(h / 4));
+    // Only a move of a whole row re-renders the rows, mounting one row at a time, and
+    // that render may yield to frames: what it mounts is still the overscan away from view.
+    const step = Math.max(1, rowStep.current);
     const snapped = Math.floor(top / step) * step;
     const next = { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step };
     startTransition(() => setWindowPx((w) => (w.top === next.top && w.bottom === next.bottom ? w : next)));
@@ -165,6 +166,7 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   const rowCount = Math.ceil(visible.length / columns);
   const cardHeight = deviceCardHeight(gridView, screenHeight);
   const rowHeight = cardHeight + (gridView ? 12 : 14);
+  rowStep.current = rowHeight;
   const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
   const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
   const rows: ReactNode[] = [];
