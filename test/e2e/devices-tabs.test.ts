@@ -129,6 +129,35 @@ describe('devices tab', () => {
     await shot(page, 'busy-offline-light');
   });
 
+  it('mounts only the rows near the viewport of a long list, keyed so that a scroll keeps the mounted cards', async () => {
+    api.devices = Array.from({ length: 60 }, (_, i) => ({ device_id: String(300_000_000 + i), device_name: `PC ${String(i).padStart(2, '0')}`, os_version: 'Windows 11', is_online: true, last_active_at: 1000 - i }));
+    const page = await openTab('devices');
+    await signIn(page, '登录账号');
+    await expect.poll(() => page.locator('[data-device-card]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const mounted = await page.locator('[data-device-card]').count();
+    expect(mounted).toBeLessThan(20);
+    expect(await page.locator('[data-device-rows]').getAttribute('data-device-rows')).toBe('60');
+    const scroller = page.locator('.tk-ptr-scroll');
+    // A card still in view after a short scroll is the same element, not a new one.
+    await card(page, '300000001').evaluate((el) => ((el as HTMLElement & { __mark?: boolean }).__mark = true));
+    await scroller.evaluate((el) => el.scrollBy(0, 250));
+    await page.clock.runFor(100);
+    await expect.poll(() => card(page, '300000001').evaluate((el) => (el as HTMLElement & { __mark?: boolean }).__mark === true)).toBe(true);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.clock.runFor(100);
+    await expect.poll(() => card(page, '300000059').count()).toBe(1);
+    expect(await card(page, '300000000').count()).toBe(0);
+    expect(await page.locator('[data-device-card]').count()).toBeLessThan(20);
+
+    await page.locator('.tk-device-view-trigger').click();
+    await page.getByRole('menuitemradio', { name: '网格' }).click();
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.clock.runFor(100);
+    await expect.poll(() => page.locator('[data-device-rows]').getAttribute('data-device-rows')).toBe('30');
+    await expect.poll(() => card(page, '300000059').count()).toBe(1);
+    expect(await card(page, '300000058').count()).toBe(1);
+  });
+
   it('searches ids by digits only for queries without letters, filters online and resets', async () => {
     const page = await signedInDevices();
     await page.getByRole('button', { name: '搜索设备' }).click();
@@ -350,12 +379,23 @@ describe('devices tab', () => {
           return most;
         });
     // The band's blur repeats the edge pixels: its corners stay opaque, not faded to the card below.
-    const cornerAlphas = (selector: string) =>
-      page.locator(selector).evaluate((el: HTMLCanvasElement) => {
-        const g = el.getContext('2d');
+    const cornerAlphas = async (selector: string) => {
+      await expect.poll(() => page.locator(selector).evaluate((el) => !(el instanceof HTMLImageElement) || (el.complete && el.naturalWidth > 0)), { timeout: 10_000 }).toBe(true);
+      return page.locator(selector).evaluate(async (el: HTMLCanvasElement | HTMLImageElement) => {
+        let c = el as HTMLCanvasElement;
+        if (el instanceof HTMLImageElement) {
+          // A picture: its own pixels, at its own size.
+          await el.decode();
+          c = document.createElement('canvas');
+          c.width = el.naturalWidth;
+          c.height = el.naturalHeight;
+          c.getContext('2d')?.drawImage(el, 0, 0);
+        }
+        const g = c.getContext('2d');
         const at = (x: number, y: number) => g?.getImageData(x, y, 1, 1).data[3] ?? -1;
-        return [at(0, 0), at(el.width - 1, 0), at(0, el.height - 1), at(el.width - 1, el.height - 1)];
+        return [at(0, 0), at(c.width - 1, 0), at(0, c.height - 1), at(c.width - 1, c.height - 1)];
       });
+    };
     expect(await cornerAlphas('[data-device-card="123456789"] [data-tk="wallpaper-image"][data-frost]')).toEqual([255, 255, 255, 255]);
     expect(await cornerAlphas('[data-device-card="555123466"] [data-tk="wave-backdrop"][data-frost]')).toEqual([255, 255, 255, 255]);
     expect(await saturation('987654321')).toBeLessThanOrEqual(2);

@@ -1,7 +1,7 @@
 // The first tab of the home screen: the account's devices as wallpaper cards, with
 // search, an online filter, sorting, list and grid views and pull to refresh. Only the
 // rows near the viewport are mounted; card heights are fixed per mode.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
@@ -23,6 +23,7 @@ import { _DeviceSortMode, _filteredAndSorted } from './device-filter';
 import { CloseIcon, PlusIcon, QrIcon, SearchIcon, type TabIcon } from './device-icons';
 import { DeviceToolbar } from './device-toolbar';
 import { DeviceWallpaperCard, deviceCardHeight } from './device-wallpaper-card';
+import type { PowerAction } from './power-gate';
 
 const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
 /** Rows mounted beyond each edge of the viewport. */
@@ -56,7 +57,150 @@ function HeaderAction({ Icon, label, onPress }: { Icon: TabIcon; label: string; 
   );
 }
 
-export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDockHidden, bottomInset, selected, openLogin }: DevicesTabProps) {
+/** What a card does; one object for the tab's life, so scrolling re-renders no mounted card. */
+interface CardHandlers {
+  tap(device: AccountDeviceDto): void;
+  more(device: AccountDeviceDto): void;
+  power(device: AccountDeviceDto, action: PowerAction): void;
+}
+
+interface RowProps {
+  device: AccountDeviceDto;
+  /** The second card of a grid row; null for an empty half, undefined in list view. */
+  next: AccountDeviceDto | null | undefined;
+  index: number;
+  wallpaper: string | null;
+  nextWallpaper: string | null;
+  cardHeight: number;
+  screenHeight: number;
+  powerBusy: boolean;
+  removing: boolean;
+  handlers: CardHandlers;
+}
+
+const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, nextWallpaper, cardHeight, screenHeight, powerBusy, removing, handlers }: RowProps) {
+  const card = (d: AccountDeviceDto, path: string | null) => (
+    <DeviceWallpaperCard
+      device={d}
+      wallpaperPath={path}
+      compact={next !== undefined}
+      powerBusy={powerBusy}
+      screenHeight={screenHeight}
+      onTap={() => handlers.tap(d)}
+      onMore={() => handlers.more(d)}
+      onPower={(a) => handlers.power(d, a)}
+    />
+  );
+  if (next !== undefined) {
+    return (
+      <div data-device-row={index} style={{ display: 'flex', gap: 12, height: cardHeight, marginBottom: 12 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>{card(device, wallpaper)}</div>
+        <div style={{ flex: 1, minWidth: 0 }}>{next ? card(next, nextWallpaper) : null}</div>
+      </div>
+    );
+  }
+  return (
+    <TamrelCollapse collapsed={removing}>
+      <div data-device-row={index} style={{ paddingBottom: 14 }}>
+        {card(device, wallpaper)}
+      </div>
+    </TamrelCollapse>
+  );
+});
+
+interface DeviceRowsProps {
+  visible: readonly AccountDeviceDto[];
+  gridView: boolean;
+  powerBusy: boolean;
+  removingDeviceId: string | null;
+  wallpaperPathFor: (deviceId: string) => string | null;
+  /** A new map whenever a wallpaper arrives, so that the rows look their paths up again. */
+  wallpapers: ReadonlyMap<string, string>;
+  handlers: CardHandlers;
+  /** Changes when something above the rows changes its height. */
+  offsetKey: string;
+  /** Receives the function the list's scroll calls; the rows alone re-render as it moves. */
+  onScrollTarget: (update: ((scrollTop: number) => void) | null) => void;
+}
+
+/** The device rows, of which only those near the viewport are mounted, between two spacers. */
+const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, removingDeviceId, wallpaperPathFor, handlers, offsetKey, onScrollTarget }: DeviceRowsProps) {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
+  const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  // Where the rows start inside the scrolled content, measured after each render, so
+  // that a scroll reads no layout.
+  const rowsTop = useRef(0);
+  const rowStep = useRef(1);
+  const updateWindow = useCallback((scrollTop?: number) => {
+    const h = window.innerHeight;
+    setScreenHeight(h);
+    const scroller = rowsRef.current?.closest('.tk-ptr-scroll');
+    const top = (scrollTop ?? scroller?.scrollTop ?? 0) - rowsTop.current;
+    // Only a move of a whole row re-renders the rows, mounting one row at a time, and
+    // that render may yield to frames: what it mounts is still the overscan away from view.
+    const step = Math.max(1, rowStep.current);
+    const snapped = Math.floor(top / step) * step;
+    const next = { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step };
+    startTransition(() => setWindowPx((w) => (w.top === next.top && w.bottom === next.bottom ? w : next)));
+  }, []);
+  useLayoutEffect(() => {
+    onScrollTarget(updateWindow);
+    const resize = () => updateWindow();
+    window.addEventListener('resize', resize);
+    return () => {
+      onScrollTarget(null);
+      window.removeEventListener('resize', resize);
+    };
+  }, [updateWindow, onScrollTarget]);
+  useLayoutEffect(() => {
+    const el = rowsRef.current;
+    const scroller = el?.closest('.tk-ptr-scroll');
+    if (!el || !scroller) return;
+    rowsTop.current = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    updateWindow();
+  }, [updateWindow, gridView, visible.length, offsetKey]);
+
+  const columns = gridView ? 2 : 1;
+  const rowCount = Math.ceil(visible.length / columns);
+  const cardHeight = deviceCardHeight(gridView, screenHeight);
+  const rowHeight = cardHeight + (gridView ? 12 : 14);
+  rowStep.current = rowHeight;
+  const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
+  const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
+  const rows: ReactNode[] = [];
+  for (let r = first; r < last; r++) {
+    const i = r * columns;
+    const d = visible[i];
+    if (!d) break;
+    const next = gridView ? (visible[i + 1] ?? null) : undefined;
+    rows.push(
+      <DeviceRow
+        key={d.deviceId}
+        device={d}
+        next={next}
+        index={r}
+        wallpaper={wallpaperPathFor(d.deviceId)}
+        nextWallpaper={next ? wallpaperPathFor(next.deviceId) : null}
+        cardHeight={cardHeight}
+        screenHeight={screenHeight}
+        powerBusy={powerBusy}
+        removing={!gridView && removingDeviceId === d.deviceId}
+        handlers={handlers}
+      />,
+    );
+  }
+  return (
+    <div ref={rowsRef} data-device-rows={rowCount} style={{ position: 'relative' }}>
+      <div style={{ height: first * rowHeight }} />
+      {rows}
+      <div style={{ height: Math.max(0, rowCount - Math.max(first, last)) * rowHeight }} />
+    </div>
+  );
+});
+
+export function DevicesTab(
+{ openSession, onOpenConnectTab, onOpenMeTab, setDockHidden, bottomInset, selected, openLogin }: DevicesTabProps) {
   const controller = useWatch(appControllerProvider);
   const clipboard = useService(clipboardProvider);
   const { clock } = useService(servicePlatformProvider);
@@ -70,7 +214,6 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
   const [searchText, setSearchText] = useState('');
   const [sortMode, setSortMode] = useState<_DeviceSortMode>(_DeviceSortMode.onlineFirst);
   const searchRef = useRef<HTMLInputElement>(null);
-  const rowsRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   // The header's drawn height, so the list starts below it whatever the search field needs.
   const [headerPx, setHeaderPx] = useState<number | null>(null);
@@ -81,8 +224,6 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
-  const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
 
   const connectDevice = useCallback(
     (device: AccountDeviceDto, viewOnly = false) => {
@@ -108,26 +249,24 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
   useEffect(() => setDockHidden(actions.anyOpen), [actions.anyOpen, setDockHidden]);
   useEffect(() => () => setDockHidden(false), [setDockHidden]);
 
-  const updateWindow = useCallback(() => {
-    const el = rowsRef.current;
-    const h = window.innerHeight;
-    setScreenHeight(h);
-    if (!el) return;
-    const top = -el.getBoundingClientRect().top;
-    // Only a move of a quarter screen re-renders the rows.
-    const step = Math.max(1, Math.floor(h / 4));
-    const snapped = Math.floor(top / step) * step;
-    setWindowPx((w) => (w.top === snapped - OVERSCAN_PX && w.bottom === snapped + h + OVERSCAN_PX + step ? w : { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step }));
-  }, []);
-  useLayoutEffect(() => {
-    updateWindow();
-    window.addEventListener('resize', updateWindow);
-    return () => window.removeEventListener('resize', updateWindow);
-  }, [updateWindow, gridView, sectionExpanded, searchOpen]);
+  // The rows' window follows the scroll without the tab re-rendering.
+  const scrollTarget = useRef<((scrollTop: number) => void) | null>(null);
+  const onScrollTarget = useCallback((update: ((scrollTop: number) => void) | null) => void (scrollTarget.current = update), []);
+  const latest = useRef({ connectDevice, actions });
+  latest.current = { connectDevice, actions };
+  const handlers = useMemo<CardHandlers>(
+    () => ({
+      tap: (d) => latest.current.connectDevice(d),
+      more: (d) => latest.current.actions.showDeviceActions(d),
+      power: (d, a) => latest.current.actions.handlePowerMenuTap(d, a),
+    }),
+    [],
+  );
+  const wallpaperPathFor = useCallback((id: string) => controller.wallpaperPathFor(id), [controller]);
 
   const loggedIn = controller.isLoggedIn;
   const devices = controller.accountDevices;
-  const visible = _filteredAndSorted(devices, { query: searchText, onlineOnly, sortMode });
+  const visible = useMemo(() => _filteredAndSorted(devices, { query: searchText, onlineOnly, sortMode }), [devices, searchText, onlineOnly, sortMode]);
   const doLogin = () => void (openLogin ?? (() => openLoginPage(stack)))();
 
   const toggleSearch = () => {
@@ -227,48 +366,7 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
     leading.push(<EmptyDevicesCard key="empty" onConnectByCode={onOpenConnectTab} />);
   }
 
-  const columns = gridView ? 2 : 1;
-  const rowCount = loggedIn && sectionExpanded ? Math.ceil(visible.length / columns) : 0;
-  const cardHeight = deviceCardHeight(gridView, screenHeight);
-  const rowHeight = cardHeight + (gridView ? 12 : 14);
-  const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
-  const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
-
-  const card = (d: AccountDeviceDto) => (
-    <DeviceWallpaperCard
-      device={d}
-      wallpaperPath={controller.wallpaperPathFor(d.deviceId)}
-      compact={gridView}
-      powerBusy={actions.powerBusy}
-      screenHeight={screenHeight}
-      onTap={() => connectDevice(d)}
-      onMore={() => actions.showDeviceActions(d)}
-      onPower={(a) => actions.handlePowerMenuTap(d, a)}
-    />
-  );
-  const rows: ReactNode[] = [];
-  for (let r = first; r < last; r++) {
-    const i = r * columns;
-    const d = visible[i];
-    if (!d) break;
-    if (gridView) {
-      const next = visible[i + 1];
-      rows.push(
-        <div key={d.deviceId} data-device-row={r} style={{ display: 'flex', gap: 12, height: cardHeight, marginBottom: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>{card(d)}</div>
-          <div style={{ flex: 1, minWidth: 0 }}>{next ? card(next) : null}</div>
-        </div>,
-      );
-    } else {
-      rows.push(
-        <TamrelCollapse key={d.deviceId} collapsed={actions.removingDeviceId === d.deviceId}>
-          <div data-device-row={r} style={{ paddingBottom: 14 }}>
-            {card(d)}
-          </div>
-        </TamrelCollapse>,
-      );
-    }
-  }
+  const showRows = loggedIn && sectionExpanded;
 
   const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
   const headerHeight = headerPx !== null ? `${headerPx}px` : `calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''})`;
@@ -279,7 +377,7 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
         indicatorOffset={`calc(${headerHeight} + 14px)`}
         onScroll={(y) => {
           setHeaderScrolled(y > 4);
-          updateWindow();
+          scrollTarget.current?.(y);
         }}
         onRefresh={async () => {
           if (!controller.isLoggedIn) return;
@@ -288,11 +386,19 @@ export function DevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDock
       >
         <div style={{ padding: `calc(${headerHeight} + 6px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
-          <div ref={rowsRef} data-device-rows={rowCount} style={{ position: 'relative' }}>
-            <div style={{ height: first * rowHeight }} />
-            {rows}
-            <div style={{ height: Math.max(0, rowCount - Math.max(first, last)) * rowHeight }} />
-          </div>
+          {showRows ? (
+            <DeviceRows
+              visible={visible}
+              gridView={gridView}
+              powerBusy={actions.powerBusy}
+              removingDeviceId={actions.removingDeviceId}
+              wallpaperPathFor={wallpaperPathFor}
+              wallpapers={controller.wallpapers}
+              handlers={handlers}
+              offsetKey={`${searchOpen}:${headerPx}`}
+              onScrollTarget={onScrollTarget}
+            />
+          ) : null}
         </div>
       </PullToRefresh>
       <div ref={headerRef} style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>

@@ -1,7 +1,8 @@
 // The painted backdrop of a device card: a gradient, two soft glows, a filled
 // wave with its edge, 26 thin lines and a sheen; the palette shows whether the
 // computer is offline, online or being controlled. Each state, brightness and size
-// is painted once and shared by every backdrop that shows it.
+// is painted once and shared by every backdrop that shows it, as a picture: a canvas
+// per card costs commit and compositor time on every scroll, a picture nothing more.
 import { useLayoutEffect, useRef } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
 import { useIsDark } from '../kit/theme-context';
@@ -142,6 +143,10 @@ function waveKey(k: WaveKey): string {
   return `${state}|${k.dark ? 'dark' : 'light'}|${k.width}x${k.height}@${k.ratio}`;
 }
 
+function frostKey(k: WaveKey, o: FrostOptions): string {
+  return `${waveKey(k)}|${o.sigma}|${o.saturation}|${o.greyscale ? 1 : 0}`;
+}
+
 /** The wave backdrop for a state, brightness and size, painted on its first request. */
 export function waveLayer(k: WaveKey): Layer | null {
   const key = waveKey(k);
@@ -158,7 +163,7 @@ export function waveLayer(k: WaveKey): Layer | null {
 
 /** The frosted copy of that wave backdrop, blurred once per key and filter. */
 export function frostedWaveLayer(k: WaveKey, o: FrostOptions): Layer | null {
-  const key = `${waveKey(k)}|${o.sigma}|${o.saturation}|${o.greyscale ? 1 : 0}`;
+  const key = frostKey(k, o);
   const hit = frostedWaves.get(key);
   if (hit) return hit;
   const wave = waveLayer(k);
@@ -173,42 +178,116 @@ export function devicePixels(cssWidth: number, cssHeight: number): { width: numb
   return { width: Math.max(1, Math.round(cssWidth * ratio)), height: Math.max(1, Math.round(cssHeight * ratio)), ratio };
 }
 
+interface LookPicture {
+  /** Set once the picture is encoded; null when this browser cannot encode one. */
+  url: string | null | undefined;
+  readonly ready: Promise<string | null>;
+  /** Backdrops showing or about to show it: its URL is revoked only when none is left. */
+  users: number;
+  evicted: boolean;
+}
+
+// Looks beyond this many are forgotten once no backdrop shows them. A list shows a
+// handful (states × brightness × card and band sizes); the bound only stops growth
+// across many sizes, e.g. while a window is resized.
+const PICTURE_LIMIT = 24;
+const pictures = new Map<string, LookPicture>();
+
+function trimPictures(): void {
+  for (const [key, p] of pictures) {
+    if (pictures.size <= PICTURE_LIMIT) return;
+    if (p.users > 0) continue;
+    pictures.delete(key);
+    p.evicted = true;
+    // A picture still encoding revokes its URL when it arrives.
+    if (p.url) URL.revokeObjectURL(p.url);
+  }
+}
+
+function encodeLayer(layer: Layer | null): Promise<string | null> {
+  if (!layer || typeof layer.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => layer.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'));
+}
+
+/** The shared picture of a look, taken for one more backdrop; release it when done. */
+function takePicture(key: string, layer: () => Layer | null): LookPicture {
+  let p = pictures.get(key);
+  if (p) {
+    // Most recently used last.
+    pictures.delete(key);
+    pictures.set(key, p);
+  } else {
+    const ready = encodeLayer(layer());
+    const made: LookPicture = { url: undefined, ready, users: 0, evicted: false };
+    void ready.then((url) => {
+      made.url = url;
+      if (made.evicted && url) URL.revokeObjectURL(url);
+    });
+    p = made;
+    pictures.set(key, p);
+  }
+  p.users++;
+  trimPictures();
+  return p;
+}
+
+function releasePicture(p: LookPicture): void {
+  p.users--;
+  trimPictures();
+}
+
 /**
- * Fills its box with the wave painting, copied from the shared layer of its state,
- * brightness and size; with `frost`, the frosted copy of it (stretched from low resolution).
+ * Fills its box with the wave painting of its state, brightness and size, shared as one
+ * picture by every backdrop with that look; with `frost`, the frosted copy of it
+ * (stretched from low resolution).
  */
 export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; busy: boolean; frost?: FrostOptions }) {
   const dark = useIsDark();
-  const ref = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLImageElement>(null);
   const sigma = frost?.sigma;
   const saturation = frost?.saturation;
   const greyscale = frost?.greyscale;
-  // Redrawn only when a flag or the size changes, never while scrolling.
+  // Shown again only when a flag or the size changes, never while scrolling. The size
+  // comes from the resize observer, delivered after layout and before paint, never forced.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const paint = () => {
-      if (el.clientWidth <= 0 || el.clientHeight <= 0) return;
-      const key = { active, busy, dark, ...devicePixels(el.clientWidth, el.clientHeight) };
-      const layer = sigma === undefined ? waveLayer(key) : frostedWaveLayer(key, { sigma, saturation: saturation ?? 1, greyscale });
-      const g = layer ? el.getContext('2d') : null;
-      if (!layer || !g) return;
-      el.width = layer.width;
-      el.height = layer.height;
-      g.drawImage(layer, 0, 0);
-    };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    let last = `${el.clientWidth}x${el.clientHeight}`;
-    const ro = new ResizeObserver(() => {
-      const now = `${el.clientWidth}x${el.clientHeight}`;
-      if (now !== last) {
-        last = now;
-        paint();
+    let held: LookPicture | null = null;
+    let shownKey = '';
+    const show = (cssWidth: number, cssHeight: number) => {
+      if (cssWidth <= 0 || cssHeight <= 0) return;
+      const k: WaveKey = { active, busy, dark, ...devicePixels(cssWidth, cssHeight) };
+      const o: FrostOptions | null = sigma === undefined ? null : { sigma, saturation: saturation ?? 1, greyscale };
+      const key = o ? frostKey(k, o) : waveKey(k);
+      if (key === shownKey) return;
+      shownKey = key;
+      const p = takePicture(key, () => (o ? frostedWaveLayer(k, o) : waveLayer(k)));
+      if (held) releasePicture(held);
+      held = p;
+      if (p.url !== undefined) {
+        if (p.url) el.src = p.url;
+        return;
       }
+      void p.ready.then((url) => {
+        if (held === p && url) el.src = url;
+      });
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      show(el.clientWidth, el.clientHeight);
+      return () => {
+        if (held) releasePicture(held);
+      };
+    }
+    const ro = new ResizeObserver(([entry]) => {
+      if (entry) show(entry.contentRect.width, entry.contentRect.height);
     });
     ro.observe(el);
-    return () => ro.disconnect();
+    return () => {
+      ro.disconnect();
+      const p = held;
+      held = null;
+      if (p) releasePicture(p);
+    };
   }, [dark, active, busy, sigma, saturation, greyscale]);
-  return <canvas ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} aria-hidden />;
+  return <img ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} alt="" aria-hidden draggable={false} />;
 }
