@@ -371,8 +371,15 @@ describe('devices tab', () => {
     const saturation = (id: string) =>
       card(page, id)
         .locator('[data-tk="wallpaper-image"]:not([data-frost])')
-        .evaluate((el: HTMLCanvasElement) => {
-          const d = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
+        .evaluate(async (el: HTMLImageElement) => {
+          // The picture's own pixels, at its own size.
+          await el.decode();
+          const c = document.createElement('canvas');
+          c.width = el.naturalWidth;
+          c.height = el.naturalHeight;
+          const g = c.getContext('2d');
+          g?.drawImage(el, 0, 0);
+          const d = g?.getImageData(0, 0, c.width, c.height).data;
           if (!d) return -1;
           let most = 0;
           for (let i = 0; i < d.length; i += 4 * 97) most = Math.max(most, Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!));

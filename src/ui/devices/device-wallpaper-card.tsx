@@ -1,6 +1,6 @@
 // One device as a large card: its wallpaper (or the wave backdrop), the power chips
 // and a frosted band with the name and status line.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import type { CSSProperties } from 'react';
 import { css } from '../../core/theme/colors';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { DeviceIdentity } from '../../core/models/device-identity';
@@ -74,29 +74,13 @@ export interface DeviceWallpaperCardProps {
   device: AccountDeviceDto;
   wallpaperPath: string | null;
   compact: boolean;
+  /** Width in CSS pixels, as laid out (0 while not known yet). */
+  width: number;
   powerBusy: boolean;
   screenHeight: number;
   onTap: () => void;
   onMore: () => void;
   onPower: (action: PowerAction) => void;
-}
-
-/** The box's width in CSS pixels, measured before the first paint and on every resize. */
-function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // Layout width, not the drawn one: a pressed card is scaled down.
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([entry]) => {
-      if (entry) setWidth(Math.round(entry.contentRect.width));
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
 }
 
 /** The card's picture: the wallpaper file, or the shared wave painting; with `frost`, its frosted copy. */
@@ -111,10 +95,8 @@ function CardBackdrop({ device, path, width, height, frost }: { device: AccountD
 
 const BAND_SIGMA = 18;
 
-export function DeviceWallpaperCard({ device, wallpaperPath, compact, powerBusy, screenHeight, onTap, onMore, onPower }: DeviceWallpaperCardProps) {
+export function DeviceWallpaperCard({ device, wallpaperPath, compact, width, powerBusy, screenHeight, onTap, onMore, onPower }: DeviceWallpaperCardProps) {
   const dark = useIsDark();
-  const box = useRef<HTMLDivElement>(null);
-  const width = useBoxWidth(box);
   const height = deviceCardHeight(compact, screenHeight);
   const offline = !device.isOnline;
   const frost: FrostOptions = { sigma: BAND_SIGMA, saturation: offline ? 1 : 1.6, greyscale: offline };
@@ -124,7 +106,7 @@ export function DeviceWallpaperCard({ device, wallpaperPath, compact, powerBusy,
   const connectable = device.isOnline && device.supportsRemoteHost;
   return (
     <TamrelSurfaceCard onTap={connectable ? onTap : onMore} onLongPress={onMore} label={device.displayName} style={{ height, position: 'relative' }}>
-      <div ref={box} data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
+      <div data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
         <div style={{ position: 'absolute', inset: 0 }}>
           <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} />
         </div>

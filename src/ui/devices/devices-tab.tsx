@@ -72,18 +72,21 @@ interface RowProps {
   wallpaper: string | null;
   nextWallpaper: string | null;
   cardHeight: number;
+  /** A card's width in CSS pixels, from the rows' width: no card measures itself. */
+  cardWidth: number;
   screenHeight: number;
   powerBusy: boolean;
   removing: boolean;
   handlers: CardHandlers;
 }
 
-const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, nextWallpaper, cardHeight, screenHeight, powerBusy, removing, handlers }: RowProps) {
+const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, nextWallpaper, cardHeight, cardWidth, screenHeight, powerBusy, removing, handlers }: RowProps) {
   const card = (d: AccountDeviceDto, path: string | null) => (
     <DeviceWallpaperCard
       device={d}
       wallpaperPath={path}
       compact={next !== undefined}
+      width={cardWidth}
       powerBusy={powerBusy}
       screenHeight={screenHeight}
       onTap={() => handlers.tap(d)}
@@ -128,6 +131,8 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   const rowsRef = useRef<HTMLDivElement>(null);
   const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
   const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  // The rows' width, read once per layout change (mount, view, resize), never per card or scroll.
+  const [rowsWidth, setRowsWidth] = useState(0);
   // Where the rows start inside the scrolled content, measured after each render, so
   // that a scroll reads no layout.
   const rowsTop = useRef(0);
@@ -146,7 +151,11 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   }, []);
   useLayoutEffect(() => {
     onScrollTarget(updateWindow);
-    const resize = () => updateWindow();
+    const resize = () => {
+      const el = rowsRef.current;
+      if (el) setRowsWidth(el.clientWidth);
+      updateWindow();
+    };
     window.addEventListener('resize', resize);
     return () => {
       onScrollTarget(null);
@@ -157,13 +166,16 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
     const el = rowsRef.current;
     const scroller = el?.closest('.tk-ptr-scroll');
     if (!el || !scroller) return;
-    rowsTop.current = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const box = el.getBoundingClientRect();
+    rowsTop.current = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setRowsWidth(Math.round(box.width));
     updateWindow();
   }, [updateWindow, gridView, visible.length, offsetKey]);
 
   const columns = gridView ? 2 : 1;
   const rowCount = Math.ceil(visible.length / columns);
   const cardHeight = deviceCardHeight(gridView, screenHeight);
+  const cardWidth = Math.max(0, gridView ? Math.floor((rowsWidth - 12) / 2) : rowsWidth);
   const rowHeight = cardHeight + (gridView ? 12 : 14);
   rowStep.current = rowHeight;
   const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
@@ -183,6 +195,7 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
         wallpaper={wallpaperPathFor(d.deviceId)}
         nextWallpaper={next ? wallpaperPathFor(next.deviceId) : null}
         cardHeight={cardHeight}
+        cardWidth={cardWidth}
         screenHeight={screenHeight}
         powerBusy={powerBusy}
         removing={!gridView && removingDeviceId === d.deviceId}

@@ -2,11 +2,13 @@
 // decoded at display size, cached by path and size. The old picture stays
 // while a new one loads; a file that cannot be read or decoded shows the fallback.
 // With `frost`, the same decoded picture is shown blurred, blurred once per size.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// Each look is baked once into a picture shared by every view of it: a canvas per
+// view costs commit and compositor time while a list scrolls, a picture does not.
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
-import { frostedCopy, LayerCache, type FrostOptions, type Layer } from './backdrop-layers';
+import { frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 import { devicePixels } from './tamrel-wave-backdrop';
 
 export interface WallpaperImageProps {
@@ -24,8 +26,6 @@ export interface WallpaperImageProps {
 
 const CACHE_LIMIT = 48;
 const cache = new Map<string, Promise<ImageBitmap>>();
-/** The settled entries of `cache`, so a view mounted again (scrolled back) draws before its first paint. */
-const decoded = new Map<string, ImageBitmap>();
 
 function cacheKey(path: string, w: number, h: number): string {
   return `${w}x${h}:${path}`;
@@ -55,110 +55,144 @@ export function loadWallpaper(files: FileSystem, path: string, w: number, h: num
     }
   })();
   cache.set(key, load);
-  load.then(
-    (b) => {
-      if (cache.get(key) === load) decoded.set(key, b);
-    },
-    () => {
-      if (cache.get(key) === load) cache.delete(key);
-    },
-  );
+  load.catch(() => {
+    if (cache.get(key) === load) cache.delete(key);
+  });
   while (cache.size > CACHE_LIMIT) {
     const oldest = cache.keys().next().value as string;
     void cache.get(oldest)?.then((b) => b.close(), () => {});
     cache.delete(oldest);
-    decoded.delete(oldest);
   }
   return load;
 }
 
-/** The decoded picture when it is already there (marked as just used), else none. */
-function peekWallpaper(path: string, w: number, h: number): ImageBitmap | undefined {
-  const key = cacheKey(path, w, h);
-  const hit = cache.get(key);
-  const bitmap = decoded.get(key);
-  if (!hit || !bitmap) return undefined;
-  cache.delete(key);
-  cache.set(key, hit);
-  return bitmap;
-}
-
-const frosted = new LayerCache<Layer>(96);
-
-const frostKey = (key: string, o: FrostOptions) => `${o.sigma}|${o.saturation}|${o.greyscale ? 1 : 0}|${key}`;
-
-function frostedOf(bitmap: ImageBitmap, key: string, width: number, height: number, o: FrostOptions): Layer | null {
-  const hit = frosted.get(frostKey(key, o));
-  if (hit) return hit;
-  const layer = frostedCopy(bitmap, width, height, o);
-  if (layer) frosted.set(frostKey(key, o), layer);
-  return layer;
-}
-
-/** A closed bitmap (evicted from the cache meanwhile) has no size left. */
+/** A closed bitmap (evicted from the decode cache meanwhile) has no size left. */
 const detached = (b: ImageBitmap) => b.width === 0 || b.height === 0;
+
+interface Picture {
+  /** Set once baked: an object URL of the picture as shown (cropped, greyed or frosted). */
+  url: string | undefined;
+  readonly ready: Promise<string>;
+  /** Views showing or about to show it: its URL is revoked only when none is left. */
+  users: number;
+  evicted: boolean;
+}
+
+// Far more than a list keeps mounted (picture and band per card, both themes): scrolling
+// back finds its pictures baked. Unused ones beyond this are forgotten, their URLs revoked.
+const PICTURE_LIMIT = 512;
+const pictures = new Map<string, Picture>();
+
+function trimPictures(): void {
+  for (const [key, p] of pictures) {
+    if (pictures.size <= PICTURE_LIMIT) return;
+    if (p.users > 0) continue;
+    pictures.delete(key);
+    p.evicted = true;
+    if (p.url) URL.revokeObjectURL(p.url);
+  }
+}
+
+/** Draws the decoded picture as shown, once, and encodes it: views show a plain picture, no canvas of their own. */
+async function bake(bitmap: ImageBitmap, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<string> {
+  let layer: Layer | null;
+  if (frost) layer = frostedCopy(bitmap, width, height, { ...frost, greyscale });
+  else {
+    layer = document.createElement('canvas');
+    layer.width = bitmap.width;
+    layer.height = bitmap.height;
+    const g = layer.getContext('2d');
+    if (!g) throw new Error('no 2D canvas');
+    g.filter = greyscale ? 'grayscale(1)' : 'none';
+    g.drawImage(bitmap, 0, 0);
+  }
+  if (!layer) throw new Error('no 2D canvas');
+  const blob = await new Promise<Blob | null>((resolve) => layer.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob) throw new Error('picture not encoded');
+  return URL.createObjectURL(blob);
+}
+
+function pictureKey(path: string, pw: number, ph: number, greyscale: boolean, frost: FrostOptions | undefined): string {
+  return `${frost ? `${frost.sigma}|${frost.saturation}` : '-'}|${greyscale ? 1 : 0}|${cacheKey(path, pw, ph)}`;
+}
+
+/** The shared picture for a key, taken for one more view; a failed one leaves the cache so a later try can succeed. */
+function takePicture(key: string, make: () => Promise<string>): Picture {
+  let p = pictures.get(key);
+  if (p) {
+    pictures.delete(key);
+    pictures.set(key, p);
+  } else {
+    const ready = make();
+    const made: Picture = { url: undefined, ready, users: 0, evicted: false };
+    ready.then(
+      (url) => {
+        made.url = url;
+        if (made.evicted) URL.revokeObjectURL(url);
+      },
+      () => {
+        if (pictures.get(key) === made) pictures.delete(key);
+      },
+    );
+    p = made;
+    pictures.set(key, p);
+  }
+  p.users++;
+  trimPictures();
+  return p;
+}
+
+function releasePicture(p: Picture): void {
+  p.users--;
+  trimPictures();
+}
 
 export function WallpaperImage({ path, width, height, greyscale = false, opacity = 1, frost, fallback }: WallpaperImageProps) {
   const { fileSystem } = useService(servicePlatformProvider);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const { width: pw, height: ph } = devicePixels(width, height);
-  // What the canvas shows, and which file failed: a new path starts loading afresh.
-  const [shown, setShown] = useState<string | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
   const sigma = frost?.sigma;
   const saturation = frost?.saturation ?? 1;
-  // A layout effect: a picture already decoded is drawn before the first paint, with no blank frame.
+  const key = pictureKey(path, pw, ph, greyscale, sigma === undefined ? undefined : { sigma, saturation });
+  // What the picture shows (the old one stays while a new one bakes), and which file failed.
+  const [shown, setShown] = useState<{ key: string; path: string; url: string } | null>(() => {
+    const url = pictures.get(key)?.url;
+    return url ? { key, path, url } : null;
+  });
+  const [failed, setFailed] = useState<string | null>(null);
+  // A layout effect: a picture already baked is shown before the first paint, with no blank frame.
   useLayoutEffect(() => {
     let live = true;
-    const show = (layer: CanvasImageSource & { width: number; height: number }, g: CanvasRenderingContext2D, el: HTMLCanvasElement) => {
-      el.width = layer.width;
-      el.height = layer.height;
-      g.drawImage(layer, 0, 0);
-      setShown(path);
+    const o = sigma === undefined ? undefined : { sigma, saturation };
+    const p = takePicture(key, async () => {
+      let bitmap = await loadWallpaper(fileSystem, path, pw, ph);
+      if (detached(bitmap)) bitmap = await loadWallpaper(fileSystem, path, pw, ph);
+      return bake(bitmap, width, height, greyscale, o);
+    });
+    const show = (url: string) => {
+      if (live) setShown((s) => (s && s.key === key && s.url === url ? s : { key, path, url }));
     };
-    const draw = (bitmap: ImageBitmap, retry: boolean) => {
-      const el = canvas.current;
-      if (!live || !el) return;
-      if (detached(bitmap)) {
-        if (retry) loadWallpaper(fileSystem, path, pw, ph).then((b) => draw(b, false), fail);
-        return;
-      }
-      const g = el.getContext('2d');
-      if (!g) return;
-      if (sigma === undefined) {
-        el.width = pw;
-        el.height = ph;
-        g.filter = greyscale ? 'grayscale(1)' : 'none';
-        g.drawImage(bitmap, 0, 0, pw, ph);
-        setShown(path);
-        return;
-      }
-      const layer = frostedOf(bitmap, cacheKey(path, pw, ph), width, height, { sigma, saturation, greyscale });
-      if (layer) show(layer, g, el);
-    };
-    const fail = () => {
-      if (live) setFailed(path);
-    };
-    // A band already frosted for this size needs no decoded picture at all.
-    const ready = sigma === undefined ? undefined : frosted.get(frostKey(cacheKey(path, pw, ph), { sigma, saturation, greyscale }));
-    const el = canvas.current;
-    const g = ready && el ? el.getContext('2d') : null;
-    const now = ready ? undefined : peekWallpaper(path, pw, ph);
-    if (ready && el && g) show(ready, g, el);
-    else if (now) draw(now, true);
-    else loadWallpaper(fileSystem, path, pw, ph).then((b) => draw(b, true), fail);
+    if (p.url) show(p.url);
+    else
+      p.ready.then(show, () => {
+        if (live) setFailed(path);
+      });
     return () => {
       live = false;
+      releasePicture(p);
     };
-  }, [fileSystem, path, pw, ph, width, height, greyscale, sigma, saturation]);
+  }, [fileSystem, key, path, pw, ph, width, height, greyscale, sigma, saturation]);
   if (failed === path) return <>{fallback}</>;
   return (
-    <canvas
-      ref={canvas}
+    <img
+      alt=""
+      aria-hidden
+      draggable={false}
+      decoding="sync"
+      src={shown?.url}
       data-tk="wallpaper-image"
-      data-state={shown === path ? 'shown' : 'loading'}
+      data-state={shown?.path === path ? 'shown' : 'loading'}
       data-frost={sigma !== undefined || undefined}
-      style={{ width, height, display: 'block', opacity }}
+      style={{ width, height, display: 'block', opacity, objectFit: 'fill' }}
     />
   );
 }
