@@ -4,6 +4,7 @@
 // is painted once and shared by every backdrop that shows it.
 import { useLayoutEffect, useRef } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
+import { afterFirstFrame } from '../kit/after-first-frame';
 import { useIsDark } from '../kit/theme-context';
 import { LayerCache, layerCanvas, frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 
@@ -167,6 +168,15 @@ export function frostedWaveLayer(k: WaveKey, o: FrostOptions): Layer | null {
   return frosted;
 }
 
+// Until the app's first frame is on screen, a backdrop not painted yet shows its
+// gradient as a plain CSS fill and is painted right after that frame.
+let firstFramePainted = false;
+
+/** The backdrop's base gradient as CSS, shown while its painting waits. */
+export function waveBaseFill(p: BackdropPalette): string {
+  return `linear-gradient(to bottom right, ${css(p.gradient[0])}, ${css(p.gradient[1])}, ${css(p.gradient[2])})`;
+}
+
 /** Display size in device pixels: CSS size times the pixel ratio, at most 3. */
 export function devicePixels(cssWidth: number, cssHeight: number): { width: number; height: number; ratio: number } {
   const ratio = typeof window === 'undefined' ? 1 : Math.min(3, window.devicePixelRatio || 1);
@@ -187,9 +197,19 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    let gone = false;
     const paint = () => {
-      if (el.clientWidth <= 0 || el.clientHeight <= 0) return;
+      if (gone || el.clientWidth <= 0 || el.clientHeight <= 0) return;
       const key = { active, busy, dark, ...devicePixels(el.clientWidth, el.clientHeight) };
+      if (!firstFramePainted && !waves.get(waveKey(key))) {
+        el.style.background = waveBaseFill(backdropPaletteOf(busy, dark, active));
+        afterFirstFrame(() => {
+          firstFramePainted = true;
+          paint();
+        });
+        return;
+      }
+      el.style.background = '';
       const layer = sigma === undefined ? waveLayer(key) : frostedWaveLayer(key, { sigma, saturation: saturation ?? 1, greyscale });
       const g = layer ? el.getContext('2d') : null;
       if (!layer || !g) return;
@@ -198,7 +218,10 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       g.drawImage(layer, 0, 0);
     };
     paint();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined')
+      return () => {
+        gone = true;
+      };
     let last = `${el.clientWidth}x${el.clientHeight}`;
     const ro = new ResizeObserver(() => {
       const now = `${el.clientWidth}x${el.clientHeight}`;
@@ -208,7 +231,10 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       }
     });
     ro.observe(el);
-    return () => ro.disconnect();
+    return () => {
+      gone = true;
+      ro.disconnect();
+    };
   }, [dark, active, busy, sigma, saturation, greyscale]);
   return <canvas ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} aria-hidden />;
 }
