@@ -31,12 +31,12 @@ import { SecureStorageService } from '../services/storage/secure-storage-service
 import { SettingsRepository } from '../services/storage/settings-repository';
 import { AndroidUpdateService } from '../services/update/android-update-service';
 import type { RemoteSessionControllerFactory } from '../services/session/remote-session-controller-api';
-import { RemoteSessionController } from '../services/session/remote-session-controller';
-import { createRemoteSessionController } from '../services/session/session-modules';
+import { phoneDisplay } from '../services/session/phone-display';
 import type { DisplayMetricsPort } from '../platform/display-metrics';
 import type { KeepScreenOnPort } from '../platform/keep-screen-on';
 import { ScriptedPermissions } from '../platform/permissions.node';
 import { AppController } from './app-controller';
+import { loadedSessionControllers } from './session-controller-loader';
 import { provider, ServiceScope, type ProviderOverride } from './scope';
 
 /** The ports every service is built on; the web build and the tests each supply their own. */
@@ -186,12 +186,15 @@ export const appControllerProvider = provider(
   (controller) => controller.dispose(),
 );
 
-/** Makes the controller of one session; the session page calls it once per page. */
+/**
+ * Makes the controller of one session; the session page calls it once per page,
+ * after `loadSessionControllers` (the session route awaits it with the page).
+ */
 export const remoteSessionControllerFactoryProvider = provider<RemoteSessionControllerFactory>(
   'remoteSessionControllerFactory',
   (scope) => {
     const platform = scope.read(servicePlatformProvider);
-    if (platform.displayMetrics) RemoteSessionController.displayMetrics = platform.displayMetrics;
+    if (platform.displayMetrics) phoneDisplay.metrics = platform.displayMetrics;
     const ports = {
       clock: platform.clock,
       random: platform.random,
@@ -202,7 +205,7 @@ export const remoteSessionControllerFactoryProvider = provider<RemoteSessionCont
       clipboard: scope.read(clipboardProvider),
       permissions: platform.permissions ?? new ScriptedPermissions(false),
     };
-    return (args) => createRemoteSessionController(args, ports);
+    return (args) => loadedSessionControllers().createRemoteSessionController(args, ports);
   },
 );
 
@@ -216,7 +219,7 @@ export interface CreateServiceScopeOptions {
 /** The app's scope over `platform`; dispose it when the root view goes away. */
 export function createServiceScope(platform: ServicePlatform, options: CreateServiceScopeOptions = {}): ServiceScope {
   // The devices tab and the invites read the phone's screen before any session page exists.
-  if (platform.displayMetrics) RemoteSessionController.displayMetrics = platform.displayMetrics;
+  if (platform.displayMetrics) phoneDisplay.metrics = platform.displayMetrics;
   return new ServiceScope([
     servicePlatformProvider.overrideWithValue(platform),
     savedAccountSessionProvider.overrideWithValue(options.savedAccountSession ?? null),

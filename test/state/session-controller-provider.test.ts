@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteSessionProfile } from '../../src/core/models/remote-session-profile';
 import { TamrelSettings } from '../../src/core/models/tamrel-settings';
 import { fixedDisplayMetrics, noDisplayMetrics } from '../../src/platform/display-metrics';
@@ -14,6 +14,7 @@ import { RemoteSessionController } from '../../src/services/session/remote-sessi
 import { SessionConnectRequest, SessionPhase, type RemoteSessionControllerArgs } from '../../src/services/session/remote-session-controller-api';
 import { SignalingClient } from '../../src/services/signaling/signaling-client';
 import { createServiceScope, remoteSessionControllerFactoryProvider } from '../../src/state/service-scope';
+import { loadSessionControllers } from '../../src/state/session-controller-loader';
 import { FakeClock } from '../support/fake-clock';
 import { ScriptedSessionController } from '../support/scripted-session-controller';
 import { createTestPlatform, type TestPlatform } from './test-platform';
@@ -33,6 +34,9 @@ const args: RemoteSessionControllerArgs = {
 describe('remoteSessionControllerFactoryProvider', () => {
   let folder: string;
   let platform: TestPlatform;
+
+  // The session route loads these with the page.
+  beforeAll(() => loadSessionControllers());
 
   beforeEach(async () => {
     folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-factory-'));

@@ -12,7 +12,8 @@ import type { RemoteSessionProfile } from '../../core/models/remote-session-prof
 import { SessionStatsSnapshot } from '../../core/models/session-stats-snapshot';
 import type { TamrelSettings } from '../../core/models/tamrel-settings';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { noDisplayMetrics, type DisplayMetricsPort } from '../../platform/display-metrics';
+import type { DisplayMetricsPort } from '../../platform/display-metrics';
+import { phoneDisplay } from './phone-display';
 import type { EngineWorkerPort, EngineWorkerTask } from '../../platform/engine-worker';
 import type { KeepScreenOnPort } from '../../platform/keep-screen-on';
 import type { SecureRandom } from '../../platform/secure-random';
@@ -42,7 +43,6 @@ import {
   extendedDisplayLongSide,
   extendedDisplayRate,
   extendedDisplayShortSide,
-  resolveExtendedDisplaySpec,
   type ExtendedDisplaySpec,
 } from './extended-display-spec';
 import { OneShot } from './one-shot';
@@ -258,7 +258,12 @@ interface Attempt {
 
 export class RemoteSessionController extends ChangeNotifier implements RemoteSessionControllerApi {
   /** Where `resolveNativeExtendedDisplaySpec` reads the phone's view; the platform installs its own at start. */
-  static displayMetrics: DisplayMetricsPort = noDisplayMetrics;
+  static get displayMetrics(): DisplayMetricsPort {
+    return phoneDisplay.metrics;
+  }
+  static set displayMetrics(metrics: DisplayMetricsPort) {
+    phoneDisplay.metrics = metrics;
+  }
 
   private readonly _engine: TamrelEngine;
   private readonly _bridge: PlatformBridge;
@@ -577,8 +582,8 @@ export class RemoteSessionController extends ChangeNotifier implements RemoteSes
   }
 
   /** The phone's screen as an extended display; never fails (1920 × 1080 at 60 by default). */
-  static resolveNativeExtendedDisplaySpec(metrics: DisplayMetricsPort = RemoteSessionController.displayMetrics): ExtendedDisplaySpec {
-    return resolveExtendedDisplaySpec(metrics);
+  static resolveNativeExtendedDisplaySpec(metrics: DisplayMetricsPort = phoneDisplay.metrics): ExtendedDisplaySpec {
+    return phoneDisplay.resolveSpec(metrics);
   }
 
   // ---- the seams' view

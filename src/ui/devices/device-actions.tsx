@@ -6,7 +6,7 @@ import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { Clock } from '../../platform/clock';
 import type { ClipboardPort } from '../../platform/clipboard';
-import { RemoteSessionController } from '../../services/session/remote-session-controller';
+import { phoneDisplay } from '../../services/session/phone-display';
 import { SessionConnectRequest } from '../../services/session/session-connect-request';
 import type { AppController } from '../../state/app-controller';
 import { KitButton } from '../kit/button';
@@ -134,7 +134,7 @@ export function useDeviceActions(deps: DeviceActionsDeps): DeviceActions & { ove
 
   const connectExtendedDisplay = (device: AccountDeviceDto) => {
     if (!device.isOnline || !device.isComputerDevice) return;
-    const spec = RemoteSessionController.resolveNativeExtendedDisplaySpec();
+    const spec = phoneDisplay.resolveSpec();
     const request = new SessionConnectRequest();
     request.deviceId = device.deviceId;
     request.deviceName = device.displayName;

@@ -5,6 +5,7 @@
 // per card costs commit and compositor time on every scroll, a picture nothing more.
 import { useLayoutEffect, useRef } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
+import { afterFirstFrame } from '../kit/after-first-frame';
 import { useIsDark } from '../kit/theme-context';
 import { LayerCache, layerCanvas, frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 
@@ -172,6 +173,15 @@ export function frostedWaveLayer(k: WaveKey, o: FrostOptions): Layer | null {
   return frosted;
 }
 
+// Until the app's first frame is on screen, a backdrop not painted yet shows its
+// gradient as a plain CSS fill and is painted right after that frame.
+let firstFramePainted = false;
+
+/** The backdrop's base gradient as CSS, shown while its painting waits. */
+export function waveBaseFill(p: BackdropPalette): string {
+  return `linear-gradient(to bottom right, ${css(p.gradient[0])}, ${css(p.gradient[1])}, ${css(p.gradient[2])})`;
+}
+
 /** Display size in device pixels: CSS size times the pixel ratio, at most 3. */
 export function devicePixels(cssWidth: number, cssHeight: number): { width: number; height: number; ratio: number } {
   const ratio = typeof window === 'undefined' ? 1 : Math.min(3, window.devicePixelRatio || 1);
@@ -254,12 +264,22 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
     if (!el) return;
     let held: LookPicture | null = null;
     let shownKey = '';
+    let gone = false;
     const show = (cssWidth: number, cssHeight: number) => {
-      if (cssWidth <= 0 || cssHeight <= 0) return;
+      if (gone || cssWidth <= 0 || cssHeight <= 0) return;
       const k: WaveKey = { active, busy, dark, ...devicePixels(cssWidth, cssHeight) };
       const o: FrostOptions | null = sigma === undefined ? null : { sigma, saturation: saturation ?? 1, greyscale };
       const key = o ? frostKey(k, o) : waveKey(k);
       if (key === shownKey) return;
+      if (!firstFramePainted && !pictures.has(key)) {
+        el.style.background = waveBaseFill(backdropPaletteOf(busy, dark, active));
+        afterFirstFrame(() => {
+          firstFramePainted = true;
+          show(cssWidth, cssHeight);
+        });
+        return;
+      }
+      el.style.background = '';
       shownKey = key;
       const p = takePicture(key, () => (o ? frostedWaveLayer(k, o) : waveLayer(k)));
       if (held) releasePicture(held);
@@ -275,6 +295,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
     if (typeof ResizeObserver === 'undefined') {
       show(el.clientWidth, el.clientHeight);
       return () => {
+        gone = true;
         if (held) releasePicture(held);
       };
     }
@@ -283,6 +304,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
     });
     ro.observe(el);
     return () => {
+      gone = true;
       ro.disconnect();
       const p = held;
       held = null;

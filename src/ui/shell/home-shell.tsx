@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType,
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import { WebAppLifecycle } from '../../platform/app-lifecycle.web';
-import { RemoteSessionController } from '../../services/session/remote-session-controller';
+import { phoneDisplay } from '../../services/session/phone-display';
 import type { SessionConnectRequest } from '../../services/session/session-connect-request';
 import { useService } from '../../state/scope-react';
 import {
@@ -105,7 +105,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
         haptics: { selection: () => TamrelHaptics.selection(), confirm: () => TamrelHaptics.confirm() },
         // The platform's own view: the session controller's default is installed
         // only once a session page has been built, so a first invite would get 1920 × 1080.
-        resolveDisplaySpec: () => RemoteSessionController.resolveNativeExtendedDisplaySpec(displayMetrics ?? RemoteSessionController.displayMetrics),
+        resolveDisplaySpec: () => phoneDisplay.resolveSpec(displayMetrics ?? phoneDisplay.metrics),
         ui: {
           isTopRoute: () => stack.top === stack.routes[0] && !pageLoading(),
           pushSession: (request, sourceKey) => pushSessionRoute(stack, request, (sourceKey as RefObject<Element | null> | null) ?? null, sessionPage),

@@ -2,13 +2,16 @@
 // waits for its result and the end of its exit motion.
 import { lazy, Suspense, type ComponentType, type RefObject } from 'react';
 import type { SessionConnectRequest } from '../../services/session/session-connect-request';
+import { loadSessionControllers } from '../../state/session-controller-loader';
 import type { RouteStack } from '../kit/route-stack';
 import { TamrelContainerRoute } from '../widgets/tamrel-container-route';
 
 export type SessionPageComponent = ComponentType<{ request: SessionConnectRequest }>;
 
-// The session screen is the heaviest page; it loads when first opened.
-const LazyRemoteSessionPage = lazy(() => import('../session/remote-session-page').then((m) => ({ default: m.RemoteSessionPage })));
+// The session screen and its controller are the heaviest code; they load when first opened.
+const LazyRemoteSessionPage = lazy(() =>
+  Promise.all([import('../session/remote-session-page'), loadSessionControllers()]).then(([m]) => ({ default: m.RemoteSessionPage })),
+);
 
 export function pushSessionRoute(
   stack: RouteStack,
