@@ -7,6 +7,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { css, withOpacity, type Argb } from '../../core/theme/colors';
 import { afterFirstFrame } from '../kit/after-first-frame';
 import { useIsDark } from '../kit/theme-context';
+import { SharedPictures, type SharedPicture } from './shared-pictures';
 import { LayerCache, layerCanvas, frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 
 export interface BackdropPalette {
@@ -188,62 +189,14 @@ export function devicePixels(cssWidth: number, cssHeight: number): { width: numb
   return { width: Math.max(1, Math.round(cssWidth * ratio)), height: Math.max(1, Math.round(cssHeight * ratio)), ratio };
 }
 
-interface LookPicture {
-  /** Set once the picture is encoded; null when this browser cannot encode one. */
-  url: string | null | undefined;
-  readonly ready: Promise<string | null>;
-  /** Backdrops showing or about to show it: its URL is revoked only when none is left. */
-  users: number;
-  evicted: boolean;
-}
-
 // Looks beyond this many are forgotten once no backdrop shows them. A list shows a
 // handful (states × brightness × card and band sizes); the bound only stops growth
 // across many sizes, e.g. while a window is resized.
-const PICTURE_LIMIT = 24;
-const pictures = new Map<string, LookPicture>();
-
-function trimPictures(): void {
-  for (const [key, p] of pictures) {
-    if (pictures.size <= PICTURE_LIMIT) return;
-    if (p.users > 0) continue;
-    pictures.delete(key);
-    p.evicted = true;
-    // A picture still encoding revokes its URL when it arrives.
-    if (p.url) URL.revokeObjectURL(p.url);
-  }
-}
+const pictures = new SharedPictures<string | null>(24);
 
 function encodeLayer(layer: Layer | null): Promise<string | null> {
   if (!layer || typeof layer.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => layer.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'));
-}
-
-/** The shared picture of a look, taken for one more backdrop; release it when done. */
-function takePicture(key: string, layer: () => Layer | null): LookPicture {
-  let p = pictures.get(key);
-  if (p) {
-    // Most recently used last.
-    pictures.delete(key);
-    pictures.set(key, p);
-  } else {
-    const ready = encodeLayer(layer());
-    const made: LookPicture = { url: undefined, ready, users: 0, evicted: false };
-    void ready.then((url) => {
-      made.url = url;
-      if (made.evicted && url) URL.revokeObjectURL(url);
-    });
-    p = made;
-    pictures.set(key, p);
-  }
-  p.users++;
-  trimPictures();
-  return p;
-}
-
-function releasePicture(p: LookPicture): void {
-  p.users--;
-  trimPictures();
 }
 
 /**
@@ -262,7 +215,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let held: LookPicture | null = null;
+    let held: SharedPicture<string | null> | null = null;
     let shownKey = '';
     let gone = false;
     const show = (cssWidth: number, cssHeight: number) => {
@@ -271,7 +224,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       const o: FrostOptions | null = sigma === undefined ? null : { sigma, saturation: saturation ?? 1, greyscale };
       const key = o ? frostKey(k, o) : waveKey(k);
       if (key === shownKey) return;
-      if (!firstFramePainted && !pictures.has(key)) {
+      if (!firstFramePainted && !pictures.peek(key)) {
         el.style.background = waveBaseFill(backdropPaletteOf(busy, dark, active));
         afterFirstFrame(() => {
           firstFramePainted = true;
@@ -281,8 +234,8 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       }
       el.style.background = '';
       shownKey = key;
-      const p = takePicture(key, () => (o ? frostedWaveLayer(k, o) : waveLayer(k)));
-      if (held) releasePicture(held);
+      const p = pictures.take(key, () => encodeLayer(o ? frostedWaveLayer(k, o) : waveLayer(k)));
+      if (held) pictures.release(held);
       held = p;
       if (p.url !== undefined) {
         if (p.url) el.src = p.url;
@@ -296,7 +249,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       show(el.clientWidth, el.clientHeight);
       return () => {
         gone = true;
-        if (held) releasePicture(held);
+        if (held) pictures.release(held);
       };
     }
     const ro = new ResizeObserver(([entry]) => {
@@ -308,7 +261,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       ro.disconnect();
       const p = held;
       held = null;
-      if (p) releasePicture(p);
+      if (p) pictures.release(p);
     };
   }, [dark, active, busy, sigma, saturation, greyscale]);
   return <img ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} alt="" aria-hidden draggable={false} />;

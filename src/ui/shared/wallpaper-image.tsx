@@ -10,6 +10,7 @@ import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
 import { frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
 import { devicePixels } from './tamrel-wave-backdrop';
+import { SharedPictures } from './shared-pictures';
 
 export interface WallpaperImageProps {
   path: string;
@@ -69,29 +70,9 @@ export function loadWallpaper(files: FileSystem, path: string, w: number, h: num
 /** A closed bitmap (evicted from the decode cache meanwhile) has no size left. */
 const detached = (b: ImageBitmap) => b.width === 0 || b.height === 0;
 
-interface Picture {
-  /** Set once baked: an object URL of the picture as shown (cropped, greyed or frosted). */
-  url: string | undefined;
-  readonly ready: Promise<string>;
-  /** Views showing or about to show it: its URL is revoked only when none is left. */
-  users: number;
-  evicted: boolean;
-}
-
 // Far more than a list keeps mounted (picture and band per card, both themes): scrolling
 // back finds its pictures baked. Unused ones beyond this are forgotten, their URLs revoked.
-const PICTURE_LIMIT = 512;
-const pictures = new Map<string, Picture>();
-
-function trimPictures(): void {
-  for (const [key, p] of pictures) {
-    if (pictures.size <= PICTURE_LIMIT) return;
-    if (p.users > 0) continue;
-    pictures.delete(key);
-    p.evicted = true;
-    if (p.url) URL.revokeObjectURL(p.url);
-  }
-}
+const pictures = new SharedPictures<string>(512);
 
 /** Draws the decoded picture as shown, once, and encodes it: views show a plain picture, no canvas of their own. */
 async function bake(bitmap: ImageBitmap, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<string> {
@@ -116,37 +97,6 @@ function pictureKey(path: string, pw: number, ph: number, greyscale: boolean, fr
   return `${frost ? `${frost.sigma}|${frost.saturation}` : '-'}|${greyscale ? 1 : 0}|${cacheKey(path, pw, ph)}`;
 }
 
-/** The shared picture for a key, taken for one more view; a failed one leaves the cache so a later try can succeed. */
-function takePicture(key: string, make: () => Promise<string>): Picture {
-  let p = pictures.get(key);
-  if (p) {
-    pictures.delete(key);
-    pictures.set(key, p);
-  } else {
-    const ready = make();
-    const made: Picture = { url: undefined, ready, users: 0, evicted: false };
-    ready.then(
-      (url) => {
-        made.url = url;
-        if (made.evicted) URL.revokeObjectURL(url);
-      },
-      () => {
-        if (pictures.get(key) === made) pictures.delete(key);
-      },
-    );
-    p = made;
-    pictures.set(key, p);
-  }
-  p.users++;
-  trimPictures();
-  return p;
-}
-
-function releasePicture(p: Picture): void {
-  p.users--;
-  trimPictures();
-}
-
 export function WallpaperImage({ path, width, height, greyscale = false, opacity = 1, frost, fallback }: WallpaperImageProps) {
   const { fileSystem } = useService(servicePlatformProvider);
   const { width: pw, height: ph } = devicePixels(width, height);
@@ -155,7 +105,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   const key = pictureKey(path, pw, ph, greyscale, sigma === undefined ? undefined : { sigma, saturation });
   // What the picture shows (the old one stays while a new one bakes), and which file failed.
   const [shown, setShown] = useState<{ key: string; path: string; url: string } | null>(() => {
-    const url = pictures.get(key)?.url;
+    const url = pictures.peek(key)?.url;
     return url ? { key, path, url } : null;
   });
   const [failed, setFailed] = useState<string | null>(null);
@@ -163,7 +113,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   useLayoutEffect(() => {
     let live = true;
     const o = sigma === undefined ? undefined : { sigma, saturation };
-    const p = takePicture(key, async () => {
+    const p = pictures.take(key, async () => {
       let bitmap = await loadWallpaper(fileSystem, path, pw, ph);
       if (detached(bitmap)) bitmap = await loadWallpaper(fileSystem, path, pw, ph);
       return bake(bitmap, width, height, greyscale, o);
@@ -178,7 +128,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
       });
     return () => {
       live = false;
-      releasePicture(p);
+      pictures.release(p);
     };
   }, [fileSystem, key, path, pw, ph, width, height, greyscale, sigma, saturation]);
   if (failed === path) return <>{fallback}</>;
