@@ -246,6 +246,19 @@ describe('the caret lift', () => {
     await page.clock.runFor(600);
     expect(await caretGap(page)).toBeCloseTo(16, 0);
   });
+
+  it('rests 16 px above the overlay after the keyboard creeps up in sub-pixel steps', async () => {
+    const page = await openPage();
+    await run(page, 'c.update({ stats: h.stats({ width: innerWidth, height: innerHeight }), textFocus: h.focus(true, 4, [0.1, 0.85, 0.3, 0.9]) }); h.insets.set({ keyboardInset: 300 });');
+    await mode(page, 'systemIme');
+    await page.clock.runFor(600);
+    for (const inset of [300.3, 300.6, 300.9]) {
+      await run(page, `h.insets.set({ keyboardInset: ${inset} });`);
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(600);
+    expect(Math.abs((await caretGap(page)) - 16)).toBeLessThan(0.15);
+  });
 });
 
 describe('the panel', () => {

@@ -104,10 +104,19 @@ export function TouchControlLayer(props: TouchControlLayerProps) {
       zoom: st?.zoom ?? 1,
       pan: st?.pan ?? { x: 0, y: 0 },
     });
-    if (Math.abs(target - lastLiftTarget.current) < LIFT_EPSILON) return;
+    const close = Math.abs(target - lastLiftTarget.current) < LIFT_EPSILON;
     lastLiftTarget.current = target;
-    if (reduceRef.current) liftAnim.value = target;
-    else void liftAnim.animateTo(target, { duration: LIFT_MS, curve: easeOutCubic });
+    // A small step is not a new motion: a running one still ends on the newest
+    // target, a settled one moves there at once, so skipped steps never leave the
+    // caret resting off its place.
+    if (close && liftAnim.isAnimating) return;
+    if (close || reduceRef.current) {
+      liftAnim.value = target;
+      return;
+    }
+    void liftAnim.animateTo(target, { duration: LIFT_MS, curve: easeOutCubic }).then(() => {
+      if (!liftAnim.isAnimating && liftAnim.value !== lastLiftTarget.current) liftAnim.value = lastLiftTarget.current;
+    });
   }, [controller, signals, keyboardHeight, liftAnim]);
 
   useEffect(() => {
