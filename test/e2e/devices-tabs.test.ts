@@ -577,6 +577,7 @@ describe('wallpaper reader', () => {
           return;
         }
         expect(r.error).not.toBe('no hook');
+        expect(r.error).not.toMatch(/no worker|readers disagree|WallpaperWorkerUnavailable/);
         // The failure is not remembered: a good file at the same path decodes.
         expect(await decode(at, sample)).toEqual({ ok: true, width: 48, height: 27 });
       }),

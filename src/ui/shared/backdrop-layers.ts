@@ -48,15 +48,25 @@ export interface FrostOptions {
   readonly greyscale?: boolean;
 }
 
+type Drawable = CanvasImageSource & { width: number; height: number };
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** Makes a blank canvas of a size: a page's canvas here, an offscreen one in a worker. */
+export type CanvasMaker<C extends Drawable> = (w: number, h: number) => { el: C; g: Context2D } | null;
+
 /** The source blurred (edge pixels repeated at the border), saturated and optionally greyed, at low resolution. */
-export function frostedCopy(source: CanvasImageSource & { width: number; height: number }, cssWidth: number, cssHeight: number, o: FrostOptions): Layer | null {
+export function frostedCopy(source: Drawable, cssWidth: number, cssHeight: number, o: FrostOptions): Layer | null {
+  return frostedCopyOn(layerCanvas, source, cssWidth, cssHeight, o);
+}
+
+/** `frostedCopy` drawn on canvases made by `make`, so a worker bakes the very same look. */
+export function frostedCopyOn<C extends Drawable>(make: CanvasMaker<C>, source: Drawable, cssWidth: number, cssHeight: number, o: FrostOptions): C | null {
   const w = Math.max(1, Math.ceil(cssWidth / FROST_SCALE));
   const h = Math.max(1, Math.ceil(cssHeight / FROST_SCALE));
   const sigma = o.sigma / FROST_SCALE;
   // Wide enough that the blur never reaches past the repeated edge.
   const pad = Math.ceil(sigma * 4);
-  const padded = layerCanvas(w + 2 * pad, h + 2 * pad);
-  const out = layerCanvas(w, h);
+  const padded = make(w + 2 * pad, h + 2 * pad);
+  const out = make(w, h);
   if (!padded || !out) return null;
   const g = padded.g;
   g.drawImage(source, 0, 0, source.width, source.height, pad, pad, w, h);

@@ -4,11 +4,14 @@
 // With `frost`, the same decoded picture is shown blurred, blurred once per size.
 // Each look is baked once into a picture shared by every view of it: a canvas per
 // view costs commit and compositor time while a list scrolls, a picture does not.
+// Baking runs in a worker where one can; the main thread only shows the result.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
-import { frostedCopy, type FrostOptions, type Layer } from './backdrop-layers';
+import type { FrostOptions } from './backdrop-layers';
+import { bakeLayer, coverBitmap } from './wallpaper-bake';
+import { bakeInWorker, wallpaperWorkerUsable, WallpaperWorkerUnavailable } from './wallpaper-worker-client';
 import { devicePixels } from './tamrel-wave-backdrop';
 import { SharedPictures } from './shared-pictures';
 
@@ -41,20 +44,7 @@ export function loadWallpaper(files: FileSystem, path: string, w: number, h: num
     cache.set(key, hit);
     return hit;
   }
-  const load = (async () => {
-    const bytes = await files.readFile(path);
-    const blob = new Blob([bytes as BlobPart]);
-    const full = await createImageBitmap(blob);
-    try {
-      // Cover: the centred crop of the display's aspect, scaled to the display size.
-      const scale = Math.max(w / full.width, h / full.height);
-      const sw = Math.min(full.width, Math.round(w / scale));
-      const sh = Math.min(full.height, Math.round(h / scale));
-      return await createImageBitmap(full, Math.floor((full.width - sw) / 2), Math.floor((full.height - sh) / 2), sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
-    } finally {
-      full.close();
-    }
-  })();
+  const load = (async () => coverBitmap(new Blob([(await files.readFile(path)) as BlobPart]), w, h))();
   cache.set(key, load);
   load.catch(() => {
     if (cache.get(key) === load) cache.delete(key);
@@ -74,23 +64,46 @@ const detached = (b: ImageBitmap) => b.width === 0 || b.height === 0;
 // back finds its pictures baked. Unused ones beyond this are forgotten, their URLs revoked.
 const pictures = new SharedPictures<string>(512);
 
-/** Draws the decoded picture as shown, once, and encodes it: views show a plain picture, no canvas of their own. */
-async function bake(bitmap: ImageBitmap, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<string> {
-  let layer: Layer | null;
-  if (frost) layer = frostedCopy(bitmap, width, height, { ...frost, greyscale });
-  else {
-    layer = document.createElement('canvas');
-    layer.width = bitmap.width;
-    layer.height = bitmap.height;
-    const g = layer.getContext('2d');
-    if (!g) throw new Error('no 2D canvas');
-    g.filter = greyscale ? 'grayscale(1)' : 'none';
-    g.drawImage(bitmap, 0, 0);
-  }
-  if (!layer) throw new Error('no 2D canvas');
+function pageCanvas(w: number, h: number) {
+  const el = document.createElement('canvas');
+  el.width = w;
+  el.height = h;
+  const g = el.getContext('2d');
+  return g ? { el, g } : null;
+}
+
+/** Draws the decoded picture as shown, once, and encodes it, on the main thread. */
+async function bakeHere(files: FileSystem, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<Blob> {
+  let bitmap = await loadWallpaper(files, path, pw, ph);
+  if (detached(bitmap)) bitmap = await loadWallpaper(files, path, pw, ph);
+  const layer = bakeLayer(pageCanvas, bitmap, width, height, greyscale, frost);
   const blob = await new Promise<Blob | null>((resolve) => layer.toBlob(resolve, 'image/jpeg', 0.9));
   if (!blob) throw new Error('picture not encoded');
-  return URL.createObjectURL(blob);
+  return blob;
+}
+
+/**
+ * One look of a wallpaper (`pw`×`ph` device pixels, shown at `width`×`height`) as a JPEG: baked in the
+ * worker, or on the main thread where no worker runs. A bad file fails with the decoder's own error.
+ */
+export async function bakeWallpaper(files: FileSystem, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<Blob> {
+  if (wallpaperWorkerUsable()) {
+    const bytes = await files.readFile(path);
+    try {
+      return await bakeInWorker(bytes, {
+        decodeKey: cacheKey(path, pw, ph),
+        width: pw,
+        height: ph,
+        cssWidth: width,
+        cssHeight: height,
+        greyscale,
+        frost: frost && { sigma: frost.sigma, saturation: frost.saturation },
+      });
+    } catch (e: unknown) {
+      if (!(e instanceof WallpaperWorkerUnavailable)) throw e;
+    }
+  }
+  return bakeHere(files, path, pw, ph, width, height, greyscale, frost);
 }
 
 function pictureKey(path: string, pw: number, ph: number, greyscale: boolean, frost: FrostOptions | undefined): string {
@@ -113,11 +126,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   useLayoutEffect(() => {
     let live = true;
     const o = sigma === undefined ? undefined : { sigma, saturation };
-    const p = pictures.take(key, async () => {
-      let bitmap = await loadWallpaper(fileSystem, path, pw, ph);
-      if (detached(bitmap)) bitmap = await loadWallpaper(fileSystem, path, pw, ph);
-      return bake(bitmap, width, height, greyscale, o);
-    });
+    const p = pictures.take(key, async () => URL.createObjectURL(await bakeWallpaper(fileSystem, path, pw, ph, width, height, greyscale, o)));
     const show = (url: string) => {
       if (live) setShown((s) => (s && s.key === key && s.url === url ? s : { key, path, url }));
     };
