@@ -48,6 +48,26 @@ export interface CodeDialogHost {
   runCaptcha(challenge: AccountChallengeInfo): Promise<unknown>;
 }
 
+/**
+ * Sends a code, through the captcha when the server asks for one; the cooldown starts
+ * once a code is on its way. Gives the server's message of a refusal (true when it had
+ * none), or null when sent, cancelled or the dialog's owner has gone.
+ */
+export async function sendCodeThroughCaptcha(host: CodeDialogHost, cooldown: CodeCooldown, send: () => Promise<AccountApiResult<unknown>>): Promise<string | true | null> {
+  const result = await send();
+  if (host.gone) return null;
+  if (result.requiresChallenge && result.challenge) {
+    const passed = await host.runCaptcha(result.challenge);
+    if (!host.gone && passed !== null && passed !== undefined) cooldown.start();
+    return null;
+  }
+  if (result.ok) {
+    cooldown.start();
+    return null;
+  }
+  return result.message !== '' ? result.message : true;
+}
+
 export const CodeDialogTexts = Object.freeze({
   send: '获取',
   sending: '…',
@@ -166,17 +186,8 @@ export class CodeDialogModel {
     this.error = null;
     this.host.notify();
     try {
-      const result = await this.config.send(this.values, this.removeMode);
-      if (this.host.gone) return;
-      if (result.requiresChallenge && result.challenge) {
-        const passed = await this.host.runCaptcha(result.challenge);
-        if (this.host.gone) return;
-        if (passed !== null && passed !== undefined) this.cooldown.start();
-      } else if (result.ok) {
-        this.cooldown.start();
-      } else {
-        this.error = result.message !== '' ? result.message : CodeDialogTexts.sendFailed;
-      }
+      const refused = await sendCodeThroughCaptcha(this.host, this.cooldown, () => this.config.send(this.values, this.removeMode));
+      if (refused) this.error = refused === true ? CodeDialogTexts.sendFailed : refused;
     } finally {
       if (!this.host.gone) {
         this.sending = false;

@@ -9,7 +9,7 @@ import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { ClipboardPort } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
 import { CodeCooldown } from '../auth/code-cooldown';
-import type { CodeDialogHost } from './code-dialog-model';
+import { sendCodeThroughCaptcha, type CodeDialogHost } from './code-dialog-model';
 
 /** The account calls the login keys need. */
 export interface LoginKeysService {
@@ -229,17 +229,8 @@ export class LoginKeysModel {
     this.createError = null;
     this._notify();
     try {
-      const result = await this.service().startCreateLoginKeySendCode(email);
-      if (this.host.gone) return;
-      if (result.requiresChallenge && result.challenge) {
-        const passed = await this.host.runCaptcha(result.challenge);
-        if (this.host.gone) return;
-        if (passed !== null && passed !== undefined) this.cooldown.start();
-      } else if (result.ok) {
-        this.cooldown.start();
-      } else {
-        this.createError = result.message !== '' ? result.message : T.sendFailed;
-      }
+      const failure = await sendCodeThroughCaptcha(this.host, this.cooldown, () => this.service().startCreateLoginKeySendCode(email));
+      if (failure) this.createError = failure === true ? T.sendFailed : failure;
     } finally {
       if (!this.host.gone) {
         this.createSending = false;
