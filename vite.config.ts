@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { earlyEntryPlugin } from './scripts/early-entry';
 import { uiFontsPlugin } from './scripts/ui-fonts';
 
 export default defineConfig({
-  plugins: [react(), uiFontsPlugin()],
+  // The saved-session read starts while the app's code loads (src/start-session-read.ts).
+  plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts')],
   // Fonts stay files: one inlined in a style sheet is paid for on every load.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022', assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined) },
 });

@@ -23,6 +23,7 @@ import type { ServiceScope } from './state/scope';
 import { ServiceScopeProvider } from './state/scope-react';
 import { appControllerProvider, createServiceScope, type ServicePlatform } from './state/service-scope';
 import type { PhoneServicePlatform } from './state/phone-platform';
+import { takeEarlySessionRead } from './state/early-session-read';
 import { createWebServicePlatform } from './state/web-platform';
 import { appBackGesture } from './ui/kit/back-gesture-context';
 import { appHardwareKeyboard, type HardwareKeyboard } from './ui/kit/hardware-keyboard';
@@ -135,8 +136,17 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
 
   // 4. The saved session, at most 2 seconds; no session when the limit passes.
   // Same encrypted store and options as the scope's own storage service.
-  const platform = options.platform ?? phone ?? createWebServicePlatform({ clock, fileSystem });
-  const storage = options.secureStorage?.() ?? new SecureStorageService(platform.secureStore, platform.clock);
+  // In a browser index.html has already started the read on the web store; that
+  // store becomes the platform's, so the page keeps one connection to it.
+  let early = takeEarlySessionRead();
+  if (early && (options.platform !== undefined || phone !== null || options.secureStorage !== undefined || clock !== systemClock)) {
+    void early.store.close();
+    early = null;
+  }
+  const platform = options.platform ?? phone ?? createWebServicePlatform({ clock, fileSystem, secureStore: early?.store });
+  const earlySession = early?.session;
+  const storage: SavedSessionSource =
+    options.secureStorage?.() ?? (earlySession ? { loadAccountSession: () => earlySession } : new SecureStorageService(platform.secureStore, platform.clock));
   const savedAccountSession = await loadWithLimit(storage, SAVED_SESSION_LIMIT_MS, clock);
 
   // 5. The root scope, with the loaded session as its override.

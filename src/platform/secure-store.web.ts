@@ -41,6 +41,9 @@ export class WebSecureStore implements SecureStore {
   ) {}
 
   async get(name: string): Promise<string | null> {
+    // Nothing is stored before the first write: reading must not create the
+    // database, which on a first start costs more than the rest of the read.
+    if (this.db === null && !(await this.databaseExists())) return null;
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readonly');
     const record = (await request(tx.objectStore(VALUES).get(name))) as unknown;
@@ -91,6 +94,16 @@ export class WebSecureStore implements SecureStore {
     this.db = null;
     this.key = null;
     if (db) (await db.catch(() => null))?.close();
+  }
+
+  private async databaseExists(): Promise<boolean> {
+    if (typeof this.idb.databases !== 'function') return true;
+    try {
+      return (await this.idb.databases()).some((info) => info.name === this.dbName);
+    } catch {
+      // Unknown: open it, as without the listing.
+      return true;
+    }
   }
 
   private open(): Promise<IDBDatabase> {

@@ -71,6 +71,8 @@ describe('npm start', () => {
       expect(await page.$('[data-tk="gallery"]')).toBeNull();
       const font = await page.evaluate(() => getComputedStyle(document.querySelector('.tk-top-header-title')!).fontFamily);
       expect(font).toMatch(/^"?MiSans/);
+      // The saved session is looked for by the page's first script.
+      expect(await page.$$eval('head > script[type="module"][async]', (tags) => tags.map((t) => t.getAttribute('src')))).toEqual([expect.stringMatching(/^\/assets\/start-session-read-.*\.js$/)]);
     } finally {
       await preview.close();
       await rm(outDir, { recursive: true, force: true });

@@ -99,6 +99,14 @@ describe('WebSecureStore', () => {
   });
 
   describe('get', () => {
+    it('reads from a store that does not exist yet without creating it, and finds what another instance wrote', async () => {
+      const idb = new IDBFactory();
+      expect(await web(idb).get('k')).toBeNull();
+      expect(await idb.databases()).toEqual([]);
+      await web(idb).set('k', 'v');
+      expect(await web(idb).get('k')).toBe('v');
+    });
+
     it('reports a value sealed for another key name as a read error', async () => {
       const idb = new IDBFactory();
       const store = web(idb);

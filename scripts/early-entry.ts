@@ -1,0 +1,33 @@
+// A module of its own that index.html loads as an async module script, in the
+// production build: it runs as soon as it and its few imports arrive, while the
+// app's main script is still loading and being evaluated. index.html imports
+// the same module first, so a page where it arrives late (or the dev server)
+// still runs it before the app; a module is evaluated once either way.
+import path from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export function earlyEntryPlugin(entry: string, html = 'index.html'): Plugin {
+  let config: ResolvedConfig;
+  let id = '';
+  let referenceId = '';
+  return {
+    name: 'tamrel-early-entry',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+      id = path.resolve(resolved.root, entry);
+    },
+    buildStart() {
+      referenceId = this.emitFile({ type: 'chunk', id, name: path.basename(entry).replace(/\.[^.]+$/, '') });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_source, ctx) {
+        if (!ctx.bundle || path.resolve(ctx.filename) !== path.resolve(config.root, html)) return undefined;
+        const chunk = Object.values(ctx.bundle).find((out) => out.type === 'chunk' && out.facadeModuleId === id);
+        if (!chunk) throw new Error(`the early entry ${entry} was not emitted (reference ${referenceId})`);
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${config.base}${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
