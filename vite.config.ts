@@ -1,11 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { earlyEntryPlugin } from './scripts/early-entry';
+import { firstLoadChunks } from './scripts/first-load-chunks';
 import { uiFontsPlugin } from './scripts/ui-fonts';
 
 export default defineConfig({
   // The saved-session read starts while the app's code loads (src/start-session-read.ts).
   plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts')],
   // Fonts stay files: one inlined in a style sheet is paid for on every load.
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022', assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined) },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2022',
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rollupOptions: { output: { manualChunks: firstLoadChunks(fileURLToPath(new URL('.', import.meta.url)), 'src/start-session-read.ts') } },
+  },
 });

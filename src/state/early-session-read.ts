@@ -2,7 +2,6 @@
 // the app's code is evaluated, so the encrypted store opens (and on a first
 // visit creates its database) while the code is still being evaluated rather
 // than after it. `main` takes the read and hands its store to the platform.
-import { Capacitor } from '@capacitor/core';
 import type { AccountSessionData } from '../core/models/account-session-data';
 import { WebSecureStore } from '../platform/secure-store.web';
 import { systemClock } from '../platform/system-clock';
@@ -17,15 +16,28 @@ export interface EarlySessionRead {
 
 let started: EarlySessionRead | null = null;
 
-/** Starts the read in a browser; in the phone shell the phone's own store is read by `main`. */
+/**
+ * Starts the read in a browser. The phone shell's bridge is asked through its
+ * global rather than the Capacitor package, which would make this first chunk
+ * large; where it can't tell, `main` drops a read it has no use for.
+ */
 export function startEarlySessionRead(): void {
-  if (started || Capacitor.isNativePlatform()) return;
+  if (started || isNativeShell()) return;
   try {
     const store = new WebSecureStore();
     started = { store, session: new SecureStorageService(store, systemClock).loadAccountSession() };
   } catch {
     // A page without IndexedDB or WebCrypto: main reads (and fails) the usual way.
     started = null;
+  }
+}
+
+function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  try {
+    return bridge?.isNativePlatform?.() === true;
+  } catch {
+    return false;
   }
 }
 

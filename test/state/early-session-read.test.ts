@@ -1,12 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as CapacitorCore from '@capacitor/core';
-
-const platform = vi.hoisted(() => ({ native: false }));
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const core = await importOriginal<typeof CapacitorCore>();
-  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => platform.native } };
-});
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const { startEarlySessionRead, takeEarlySessionRead } = await import('../../src/state/early-session-read');
 const { WebSecureStore } = await import('../../src/platform/secure-store.web');
@@ -15,11 +8,11 @@ const { ACCOUNT_SESSION_KEY } = await import('../../src/services/storage/secure-
 const realIdb = globalThis.indexedDB;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  platform.native = false;
 });
 afterEach(async () => {
   await takeEarlySessionRead()?.store.close();
   globalThis.indexedDB = realIdb;
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
 });
 
 describe('the early session read', () => {
@@ -43,7 +36,7 @@ describe('the early session read', () => {
   });
 
   it('is not started in the phone shell, whose own store main reads', () => {
-    platform.native = true;
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
     startEarlySessionRead();
     expect(takeEarlySessionRead()).toBeNull();
   });
