@@ -26,7 +26,22 @@ export function earlyEntryPlugin(entry: string, html = 'index.html'): Plugin {
         if (!ctx.bundle || path.resolve(ctx.filename) !== path.resolve(config.root, html)) return undefined;
         const chunk = Object.values(ctx.bundle).find((out) => out.type === 'chunk' && out.facadeModuleId === id);
         if (!chunk) throw new Error(`the early entry ${entry} was not emitted (reference ${referenceId})`);
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${config.base}${chunk.fileName}` }, injectTo: 'head-prepend' }];
+        // Its imports are asked for at once, ahead of the app's larger files.
+        const imports = new Set<string>();
+        const collect = (fileName: string): void => {
+          const out = ctx.bundle![fileName];
+          if (out?.type !== 'chunk') return;
+          for (const imported of out.imports) {
+            if (imports.has(imported)) continue;
+            imports.add(imported);
+            collect(imported);
+          }
+        };
+        collect(chunk.fileName);
+        return [
+          { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${config.base}${chunk.fileName}` }, injectTo: 'head-prepend' },
+          ...[...imports].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${fileName}` }, injectTo: 'head-prepend' as const })),
+        ];
       },
     },
   };

@@ -3,9 +3,9 @@
 // and parses them side by side, and the first frame comes that much sooner.
 // React goes apart, the other packages apart, the app's own code stays in the
 // entry. Only what the entry imports statically is placed here; lazily loaded
-// code keeps its own chunks. What the early session read imports is left out,
-// so that read can start before the rest arrives; it must import no package,
-// since a package's chunk takes the package's own imports along.
+// code keeps its own chunks. What the early session read imports is one small
+// file of its own, so that read can start before the rest arrives; it must
+// import no package, since a package's chunk takes the package's imports along.
 import path from 'node:path';
 
 interface ModuleInfo {
@@ -46,7 +46,8 @@ export function firstLoadChunks(root: string, earlyEntry: string): (id: string, 
   const isAppEntry = (id: string, module: ModuleInfo) => module.isEntry && id !== early;
   const isEarly = (id: string) => id === early;
   return (id, { getModuleInfo }) => {
-    if (!reaches(fromEntry, isAppEntry, id, getModuleInfo) || reaches(fromEarly, isEarly, id, getModuleInfo)) return undefined;
+    if (reaches(fromEarly, isEarly, id, getModuleInfo)) return 'session-read';
+    if (!reaches(fromEntry, isAppEntry, id, getModuleInfo)) return undefined;
     if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return 'react';
     if (/[\\/]node_modules[\\/]/.test(id)) return 'vendor';
     return undefined;

@@ -28,8 +28,9 @@ describe('firstLoadChunks', () => {
     ['/app/node_modules/@radix-ui/react-menu/index.js', 'vendor'],
     ['/app/src/ui/a.ts', undefined],
     ['/app/node_modules/jsqr/index.js', undefined],
-    ['/app/node_modules/idb-helper/index.js', undefined],
-    ['/app/src/state/early-session-read.ts', undefined],
+    ['/app/node_modules/idb-helper/index.js', 'session-read'],
+    ['/app/src/state/early-session-read.ts', 'session-read'],
+    ['/app/src/start-session-read.ts', 'session-read'],
   ])('puts %s in %s', (id, chunk) => {
     // A fresh placer per order of questions: answers must not depend on which module was asked first.
     for (const order of [[id], ['/app/src/ui/b.ts', '/app/src/ui/a.ts', id]]) {
