@@ -13,7 +13,7 @@ import react from '@vitejs/plugin-react';
 import { chromiumPath } from '../test/e2e/support/chromium-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 7;
+const RUNS = 11;
 
 async function productionBuild(projectRoot: string, outDir: string, configFile: string | false, modulesFrom?: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -79,49 +79,63 @@ async function sizes(dir: string): Promise<{ code: number; codeGzip: number; fon
   return { code, codeGzip, fonts };
 }
 
-async function timeToRootPaint(outDir: string, projectRoot: string): Promise<number> {
-  const server = await preview({ root: projectRoot, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('no preview port');
+/**
+ * Median time from navigation to the first paint of the home, per page. The
+ * pages take turns, run after run, so a busy machine weighs on each alike; the
+ * page reports its paint on the console, so no script of the harness runs in it
+ * meanwhile.
+ */
+async function timesToRootPaint(pages: readonly { outDir: string; projectRoot: string }[]): Promise<number[]> {
+  const servers = await Promise.all(
+    pages.map((p) => preview({ root: p.projectRoot, configFile: false, logLevel: 'silent', build: { outDir: p.outDir }, preview: { host: '127.0.0.1', port: 0 } })),
+  );
+  const ports = servers.map((server) => {
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('no preview port');
+    return address.port;
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const times: number[] = [];
+  const times: number[][] = pages.map(() => []);
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      // The first frame painted after the home is in: its element exists and,
-      // in the shell, tab 0 has been built.
-      await page.addInitScript(() => {
-        const w = window as { __rootPaintAt?: number };
-        const isIn = () => {
-          const home = document.querySelector('[data-tk="home"]');
-          if (!home) return false;
-          if (!home.querySelector('[data-tk="tab-switcher"]')) return true;
-          return home.querySelector('[data-tk="tab-page"][data-tab-index="0"] *') !== null;
-        };
-        // Checked at each frame's start: the frame that first finds the home in
-        // paints it, and the task posted now runs right after that paint, before
-        // whatever the app itself defers past its first frame.
-        const check = () => {
-          if (isIn()) setTimeout(() => (w.__rootPaintAt = performance.now()), 0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-      await page.goto(`http://127.0.0.1:${address.port}/`);
-      await page.waitForFunction(() => (window as { __rootPaintAt?: number }).__rootPaintAt !== undefined, undefined, { timeout: 20000 });
-      times.push(await page.evaluate(() => (window as { __rootPaintAt?: number }).__rootPaintAt!));
-      await context.close();
+      for (let p = 0; p < pages.length; p++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        // The first frame painted after the home is in: its element exists and,
+        // in the shell, tab 0 has been built.
+        await page.addInitScript(() => {
+          const isIn = () => {
+            const home = document.querySelector('[data-tk="home"]');
+            if (!home) return false;
+            if (!home.querySelector('[data-tk="tab-switcher"]')) return true;
+            return home.querySelector('[data-tk="tab-page"][data-tab-index="0"] *') !== null;
+          };
+          // Checked at each frame's start: the frame that first finds the home in
+          // paints it, and the task posted now runs right after that paint, before
+          // whatever the app itself defers past its first frame.
+          const check = () => {
+            if (isIn()) setTimeout(() => console.log(`tamrel-root-paint ${performance.now()}`), 0);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+        const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('tamrel-root-paint '), timeout: 20000 });
+        await page.goto(`http://127.0.0.1:${ports[p]}/`, { waitUntil: 'commit' });
+        times[p]!.push(Number((await painted).text().slice('tamrel-root-paint '.length)));
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times.map((list) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  });
 }
 
 export default async function run(): Promise<void> {
@@ -164,9 +178,11 @@ export default async function run(): Promise<void> {
     );
     console.log(`fonts shipped: ${(app.fonts / 1024 / 1024).toFixed(1)} MiB of woff2, the slices loaded per unicode range after the first frame`);
 
-    const appMs = await timeToRootPaint(appOut, root);
-    const reactMs = await timeToRootPaint(reactOut, reactRoot);
-    const blankMs = await timeToRootPaint(blankOut, blankRoot);
+    const [appMs, reactMs, blankMs] = (await timesToRootPaint([
+      { outDir: appOut, projectRoot: root },
+      { outDir: reactOut, projectRoot: reactRoot },
+      { outDir: blankOut, projectRoot: blankRoot },
+    ])) as [number, number, number];
     const ratio = appMs / reactMs;
     console.log(`navigation to first paint of the home shell (tab 0 in): ${appMs.toFixed(1)} ms (median of ${RUNS}); minimal React 19 page ${reactMs.toFixed(1)} ms; blank page ${blankMs.toFixed(1)} ms`);
     console.log(`ratio to the minimal React 19 page: ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}); to the blank page: ${(appMs / blankMs).toFixed(2)}`);
