@@ -26,7 +26,7 @@ import { openLoginPage, openQrLoginConfirm, pageLoading, showAndroidUpdateDialog
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
 import { DevicesTab } from '../devices/devices-tab';
-import { ConnectTab, MeTab, QuickLaunchTab, usePrefetchTabsAfterFirstFrame } from './lazy-tabs';
+import { ConnectTab, DeferredTab, MeTab, QuickLaunchTab, useBackgroundTabBuilds } from './lazy-tabs';
 import { HomeShellState } from './home-shell-state';
 import { pushSessionRoute, type SessionPageComponent } from './session-route';
 import { UnreachableBanner } from './unreachable-banner';
@@ -189,14 +189,18 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const props = (i: number): TabSlotProps => ({ ...slot[i]!, bottomInset, selected: shell.tabIndex === i && isTop });
   const Devices = devicesTab ?? DevicesTabSlot;
   const QuickLaunch = quickLaunchTab ?? QuickLaunchTabSlot;
-  // A tab is built when first selected and kept alive from then on; the others'
-  // code is fetched after the first frame.
-  usePrefetchTabsAfterFirstFrame();
+  // The first frame carries the selected tab only; the others are built hidden
+  // after it, one at a time, or at once when selected first. All stay alive.
+  const builds = useBackgroundTabBuilds(quickLaunchTab ? noFetch : undefined);
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
-      {visited.has(i) ? child : null}
+      {i === 0 ? (visited.has(0) ? child : null) : (
+        <DeferredTab index={i} selectedOnce={visited.has(i)} builds={builds}>
+          {child}
+        </DeferredTab>
+      )}
     </TamrelDockScope>
   );
   const barHidden = shell.dockHidden || insets.keyboardInset > 0;
@@ -215,7 +219,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
           tab(0, <Devices {...props(0)} />),
           tab(1, <QuickLaunch {...props(1)} />),
           tab(2, <ConnectTab onOpenSession={slot[2]!.onOpenSession} bottomInset={bottomInset} selected={props(2).selected} />),
-          tab(3, <MeTab bottomInset={bottomInset} openLogin={() => openLoginPage(stack).then((result) => setLastSignIn(String(result)))} />),
+          tab(3, <MeTab bottomInset={bottomInset} selected={props(3).selected} openLogin={() => openLoginPage(stack).then((result) => setLastSignIn(String(result)))} />),
         ]}
       </TamrelTabSwitcher>
       <FloatingNavBar items={NAV_ITEMS} selected={shell.tabIndex} onSelect={(i) => shell.selectTab(i)} hidden={barHidden} safeBottom={insets.safeArea.bottom} />
@@ -224,6 +228,8 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
     </div>
   );
 }
+
+const noFetch = () => Promise.resolve();
 
 /** The tabs hand over the tapped view's rectangle; the container route grows the page from it. */
 function rectSource(rect: DOMRect | undefined): RefObject<Element | null> | null {
