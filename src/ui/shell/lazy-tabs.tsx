@@ -2,7 +2,7 @@
 // tab. Once it has been painted their code is fetched and they are built in the
 // background, hidden, one at a time; a tab selected before its turn is built at
 // once.
-import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { ConnectTab as ConnectTabView } from '../connect/connect-tab';
 import type { MeTab as MeTabView } from '../me/me-tab';
 import type { QuickLaunchTab as QuickLaunchTabView } from '../quick_launch/quick-launch-tab';
@@ -21,7 +21,8 @@ function tabChunk<P extends object>(load: () => Promise<ComponentType<P>>) {
       return component;
     });
   const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
-  function Tab(props: P) {
+  // A switch re-renders the shell; a tab whose props stay the same is left alone.
+  const Tab = memo(function Tab(props: P) {
     const [Ready] = useState(() => loaded);
     if (Ready) return <Ready {...props} />;
     return (
@@ -29,7 +30,7 @@ function tabChunk<P extends object>(load: () => Promise<ComponentType<P>>) {
         <Lazy {...props} />
       </Suspense>
     );
-  }
+  });
   return { Tab, fetch };
 }
 
