@@ -42,7 +42,7 @@ const errorText = (page: Page) => page.locator('[data-tk="login-form"] [data-tk=
 
 async function fillSignIn(page: Page, email = api.account.email, password = api.account.password): Promise<void> {
   await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(password);
+  await page.getByLabel('密码', { exact: true }).fill(password);
 }
 
 const solveCaptcha = (page: Page) => solveCaptchaOf(page, service);
@@ -94,7 +94,7 @@ describe('LoginPage', () => {
     await page.clock.resume();
     await page.getByLabel('昵称').fill('新用户');
     await page.getByLabel('验证码').fill(FAKE_EMAIL_CODE);
-    await page.getByLabel('密码').fill('a long password');
+    await page.getByLabel('密码', { exact: true }).fill('a long password');
     await page.getByRole('button', { name: '注册并登录' }).click();
     await signedInTrue(page);
     expect(JSON.parse(service.requestsTo('/api/auth/register/send-code', 'POST')[0]!.rawBody)).toEqual({ email: 'new@example.com' });

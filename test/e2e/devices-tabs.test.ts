@@ -72,7 +72,7 @@ async function signIn(page: Page, button: string): Promise<void> {
   const submit = page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
   await expect.poll(() => submit.isEnabled()).toBe(true);
   await page.getByLabel('邮箱').fill(api.account.email);
-  await page.getByLabel('密码').fill(api.account.password);
+  await page.getByLabel('密码', { exact: true }).fill(api.account.password);
   await submit.click();
   await page.clock.runFor(800);
   await expect.poll(() => page.locator('[data-tk="login-page"]').count(), { timeout: 10_000 }).toBe(0);

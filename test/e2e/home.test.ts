@@ -263,6 +263,46 @@ describe('connect tab', () => {
   });
 });
 
+describe('tabs built in the background', () => {
+  const pageOf = (page: Page, i: number) => page.locator(`[data-tk="tab-page"][data-tab-index="${i}"]`);
+
+  it('builds tabs 1-3 hidden after the first frame, out of reach of focus and taps, and keeps their state across switches', async () => {
+    const page = await openApp({ tab: 0 });
+    // Built without being selected: each tab's own root is in its hidden page.
+    for (const [i, root] of [
+      [1, '.tk-quick-launch-tab'],
+      [2, '[data-tk="tab-connect"]'],
+      [3, '[data-tk="me-tab"]'],
+    ] as const) {
+      await pageOf(page, i).locator(root).waitFor({ state: 'attached' });
+      expect(await pageOf(page, i).getAttribute('inert')).not.toBeNull();
+      expect(await pageOf(page, i).getAttribute('aria-hidden')).toBe('true');
+      expect(await pageOf(page, i).evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    }
+    expect(await page.evaluate(() => window.__home?.tabIndex)).toBe(0);
+    expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
+    // Out of the accessibility tree: only the devices tab's own controls are found by role.
+    expect(await page.getByRole('button', { name: '立即连接' }).count()).toBe(0);
+    const access = pageOf(page, 2).getByLabel('访问密码');
+    await access.evaluate((el: HTMLInputElement) => el.focus());
+    expect(await access.evaluate((el) => document.activeElement === el)).toBe(false);
+
+    await page.locator('[data-tk="nav-item"]', { hasText: '连接' }).click();
+    await expect.poll(() => pageOf(page, 2).getAttribute('inert')).toBeNull();
+    expect(await pageOf(page, 2).getAttribute('aria-hidden')).toBeNull();
+    const code = page.getByLabel('9位设备码');
+    await code.fill('123456789');
+    await access.focus();
+    expect(await access.evaluate((el) => document.activeElement === el)).toBe(true);
+    await access.pressSequentially('ab');
+    await page.locator('[data-tk="nav-item"]', { hasText: '我的' }).click();
+    await expect.poll(() => pageOf(page, 2).getAttribute('inert')).not.toBeNull();
+    await page.locator('[data-tk="nav-item"]', { hasText: '连接' }).click();
+    expect(await code.inputValue()).toBe('123 456 789');
+    expect(await access.inputValue()).toBe('AB');
+  });
+});
+
 describe('announcements', () => {
   it('shows a list both fetched and pushed once, and an acknowledged one never again', async () => {
     announcements.announcements = [announcement('a1')];

@@ -15,3 +15,17 @@ export function loadFontSlicesAfterFirstFrame(): void {
     import('./font-slices').catch(() => {});
   });
 }
+
+/**
+ * Runs `task` when the browser next has an idle period, or after `timeoutMs`
+ * at the latest, so background work neither competes with input nor waits
+ * forever on a busy start-up. Gives a cancel.
+ */
+export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => task(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 16);
+  return () => clearTimeout(id);
+}

@@ -2,7 +2,7 @@
 // grey information lines, the fields 12 px apart, the error box, and two equal
 // buttons ("取消" and the confirm button, in the primary colours unless a
 // dialog says otherwise) 10 px apart.
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { css } from '../../core/theme/colors';
 import { KitButton } from '../kit/button';
 import { OverlayDialog } from '../kit/overlay-dialog';
@@ -41,6 +41,9 @@ export interface MeDialogFrameProps {
   readonly footer?: ReactNode;
 }
 
+/** False while the tab is not the one shown: its dialogs wait, open or not, until it is. */
+export const MeDialogsShown = createContext(true);
+
 /** The danger button colours of the account screens (the error pair). */
 export function useDangerStyle(): { color: string; background: string } {
   const c = accountErrorColors(useIsDark());
@@ -50,8 +53,9 @@ export function useDangerStyle(): { color: string; background: string } {
 export function MeDialogFrame({ open, onDismiss, title, info = [], error = null, cancel, confirm, name, dismissible = true, children, footer }: MeDialogFrameProps) {
   const theme = useTamrelTheme();
   const danger = useDangerStyle();
+  const shown = useContext(MeDialogsShown);
   return (
-    <OverlayDialog open={open} onClose={onDismiss} title={title} dismissible={dismissible}>
+    <OverlayDialog open={open && shown} onClose={onDismiss} title={title} dismissible={dismissible}>
       <div data-tk="me-dialog" data-dialog={name}>
         {info.map((line, i) => (
           <p key={i} style={{ margin: '0 0 12px', fontSize: 13.5, lineHeight: 1.5, color: css(theme.colors.textSecondary), overflowWrap: 'anywhere' }}>

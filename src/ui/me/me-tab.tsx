@@ -28,7 +28,7 @@ import { showAndroidUpdateDialog } from '../shared/update-dialog';
 import { TamrelCopyMorph } from '../widgets/tamrel-copy-morph';
 import { useTamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { AccountHeroCard } from './account-card';
-import { MeDialogFrame, useDangerStyle } from './me-dialog-frame';
+import { MeDialogFrame, MeDialogsShown, useDangerStyle } from './me-dialog-frame';
 import { PhoneIcon, QrScanIcon, TagIcon, UpdateIcon, type MeIcon } from './me-icons';
 import { MeTabModel, MeTexts, serverHint } from './me-tab-model';
 import { openQrScanner } from '../auth/qr-scanner-page';
@@ -45,6 +45,8 @@ export interface MeTabProps {
   readonly bottomInset: number;
   /** Replaces the push of the sign-in page (the home placeholder records its result). */
   readonly openLogin?: () => Promise<unknown>;
+  /** The tab is the one shown (its dialogs show only then); shown unless told. */
+  readonly selected?: boolean;
 }
 
 function hideKeyboard(): void {
@@ -54,7 +56,7 @@ function hideKeyboard(): void {
 
 const prefIcon = (Icon: MeIcon) => <TamrelPrefIcon icon={(size: number, color: string) => <Icon size={size} color={color} />} />;
 
-export function MeTab({ bottomInset, openLogin }: MeTabProps) {
+export function MeTab({ bottomInset, openLogin, selected = true }: MeTabProps) {
   const controller = useWatch(appControllerProvider);
   const bridge = useService(platformBridgeProvider);
   const updates = useService(androidUpdateServiceProvider);
@@ -185,7 +187,9 @@ export function MeTab({ bottomInset, openLogin }: MeTabProps) {
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 5 }}>
         <TamrelTopHeader title={MeTexts.title} actions={actions} elevated={model.headerElevated} />
       </div>
-      <MeTabDialogs model={model} />
+      <MeDialogsShown.Provider value={selected}>
+        <MeTabDialogs model={model} />
+      </MeDialogsShown.Provider>
     </div>
   );
 }

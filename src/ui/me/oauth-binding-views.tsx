@@ -1,5 +1,5 @@
 // The provider rows of the account menu and the bind and unbind dialogs.
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import type { AccountSessionData } from '../../core/models/account-session-data';
 import type { OAuthBindingsData } from '../../core/models/oauth-records';
 import { css } from '../../core/theme/colors';
@@ -9,7 +9,7 @@ import { OverlayDialog } from '../kit/overlay-dialog';
 import { useTamrelTheme } from '../kit/theme-context';
 import { AccountDropdownItem } from './account-card';
 import { visibleProviders } from './account-menu-rows';
-import { MeDialogFrame } from './me-dialog-frame';
+import { MeDialogFrame, MeDialogsShown } from './me-dialog-frame';
 import { LinkIcon } from './me-icons';
 import type { MeTabModel } from './me-tab-model';
 import { bindTitle, bindWaitHint, bindWaitText, OAuthBindTexts as T, unbindQuestion } from './oauth-binding-flow';
@@ -42,9 +42,10 @@ export function providerRows(model: MeTabModel, bindings: OAuthBindingsData | nu
 export function OAuthBindingDialogs({ model }: { model: MeTabModel }) {
   const theme = useTamrelTheme();
   const b = model.binding;
+  const shown = useContext(MeDialogsShown);
   return (
     <>
-      <OverlayDialog open={model.isOpen('providerBind')} onClose={() => b.cancelBind()} title={bindTitle(b.bindProvider)}>
+      <OverlayDialog open={model.isOpen('providerBind') && shown} onClose={() => b.cancelBind()} title={bindTitle(b.bindProvider)}>
         <div data-tk="me-dialog" data-dialog="provider-bind" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
           <span className="tk-button-ring" role="progressbar" aria-label="等待授权" style={{ width: 28, height: 28, color: css(theme.colors.primary) }} />
           <p style={{ margin: 0, color: css(theme.textColor) }}>{bindWaitText(b.bindProvider)}</p>

@@ -1,6 +1,6 @@
 // The app's home page: four tabs under the floating glass bar, and the duties
 // of `HomeShellState` wired to the real services, pages and dialogs.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import { WebAppLifecycle } from '../../platform/app-lifecycle.web';
@@ -26,7 +26,7 @@ import { openLoginPage, openQrLoginConfirm, pageLoading, showAndroidUpdateDialog
 import { TamrelDockScope } from '../widgets/tamrel-dock-scope';
 import { TamrelTabSwitcher } from '../widgets/tamrel-tab-switcher';
 import { DevicesTab } from '../devices/devices-tab';
-import { ConnectTab, MeTab, QuickLaunchTab, usePrefetchTabsAfterFirstFrame } from './lazy-tabs';
+import { ConnectTab, DeferredTab, MeTab, QuickLaunchTab, useBackgroundTabBuilds } from './lazy-tabs';
 import { HomeShellState } from './home-shell-state';
 import { pushSessionRoute, type SessionPageComponent } from './session-route';
 import { UnreachableBanner } from './unreachable-banner';
@@ -187,16 +187,22 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
     [shell, tabDocks],
   );
   const props = (i: number): TabSlotProps => ({ ...slot[i]!, bottomInset, selected: shell.tabIndex === i && isTop });
+  // Stable, so a switch rebuilds only the two tabs whose selection changed.
+  const openMeLogin = useCallback(() => openLoginPage(stack).then((result) => setLastSignIn(String(result))), [stack]);
   const Devices = devicesTab ?? DevicesTabSlot;
   const QuickLaunch = quickLaunchTab ?? QuickLaunchTabSlot;
-  // A tab is built when first selected and kept alive from then on; the others'
-  // code is fetched after the first frame.
-  usePrefetchTabsAfterFirstFrame();
+  // The first frame carries the selected tab only; the others are built hidden
+  // after it, one at a time, or at once when selected first. All stay alive.
+  const builds = useBackgroundTabBuilds(quickLaunchTab ? noFetch : undefined);
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
-      {visited.has(i) ? child : null}
+      {i === 0 ? (visited.has(0) ? child : null) : (
+        <DeferredTab index={i} selectedOnce={visited.has(i)} builds={builds}>
+          {child}
+        </DeferredTab>
+      )}
     </TamrelDockScope>
   );
   const barHidden = shell.dockHidden || insets.keyboardInset > 0;
@@ -215,7 +221,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
           tab(0, <Devices {...props(0)} />),
           tab(1, <QuickLaunch {...props(1)} />),
           tab(2, <ConnectTab onOpenSession={slot[2]!.onOpenSession} bottomInset={bottomInset} selected={props(2).selected} />),
-          tab(3, <MeTab bottomInset={bottomInset} openLogin={() => openLoginPage(stack).then((result) => setLastSignIn(String(result)))} />),
+          tab(3, <MeTab bottomInset={bottomInset} selected={props(3).selected} openLogin={openMeLogin} />),
         ]}
       </TamrelTabSwitcher>
       <FloatingNavBar items={NAV_ITEMS} selected={shell.tabIndex} onSelect={(i) => shell.selectTab(i)} hidden={barHidden} safeBottom={insets.safeArea.bottom} />
@@ -225,6 +231,8 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   );
 }
 
+const noFetch = () => Promise.resolve();
+
 /** The tabs hand over the tapped view's rectangle; the container route grows the page from it. */
 function rectSource(rect: DOMRect | undefined): RefObject<Element | null> | null {
   if (!rect) return null;
@@ -232,12 +240,12 @@ function rectSource(rect: DOMRect | undefined): RefObject<Element | null> | null
   return { current: source };
 }
 
-function openFromRect(slot: TabSlotProps) {
-  return (request: SessionConnectRequest, sourceRect?: DOMRect) => void slot.onOpenSession(request, { sourceKey: rectSource(sourceRect) });
+function openFromRect(onOpenSession: OpenSession) {
+  return (request: SessionConnectRequest, sourceRect?: DOMRect) => void onOpenSession(request, { sourceKey: rectSource(sourceRect) });
 }
 
-function DevicesTabSlot(slot: TabSlotProps) {
-  const openSession = useMemo(() => openFromRect(slot), [slot]);
+const DevicesTabSlot = memo(function DevicesTabSlot(slot: TabSlotProps) {
+  const openSession = useMemo(() => openFromRect(slot.onOpenSession), [slot.onOpenSession]);
   return (
     <DevicesTab
       openSession={openSession}
@@ -248,12 +256,12 @@ function DevicesTabSlot(slot: TabSlotProps) {
       selected={slot.selected}
     />
   );
-}
+});
 
-function QuickLaunchTabSlot(slot: TabSlotProps) {
-  const openSession = useMemo(() => openFromRect(slot), [slot]);
+const QuickLaunchTabSlot = memo(function QuickLaunchTabSlot(slot: TabSlotProps) {
+  const openSession = useMemo(() => openFromRect(slot.onOpenSession), [slot.onOpenSession]);
   return <QuickLaunchTab openSession={openSession} setDockHidden={slot.setDockHidden} bottomInset={slot.bottomInset} selected={slot.selected} />;
-}
+});
 
 /** Built only while it has a notice, so the pages above keep the one snack bar in view. */
 function ShellSnackBar({ controller }: { controller: SnackBarController }) {

@@ -90,7 +90,9 @@ function TabPage({ active, index, children, ref }: { active: boolean; index: num
   const gated = useMemo(() => new GatedTicker(parent), [parent]);
   gated.enabled = active;
   return (
-    <div ref={ref} className="tk-tab-page" data-tk="tab-page" data-tab-index={index} aria-hidden={!active || undefined}>
+    // A page not selected is out of reach: no focus, taps or assistive technology,
+    // also while it fades out or is being built in the background.
+    <div ref={ref} className="tk-tab-page" data-tk="tab-page" data-tab-index={index} aria-hidden={!active || undefined} inert={!active || undefined}>
       <TickerProvider ticker={gated}>{children}</TickerProvider>
     </div>
   );

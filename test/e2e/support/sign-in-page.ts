@@ -50,7 +50,7 @@ export async function saveScreenshot(page: Page, dir: string, name: string, pain
 export async function signInFromMeTab(page: Page, email: string, password: string, name: string): Promise<void> {
   await openLogin(page);
   await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(password);
+  await page.getByLabel('密码', { exact: true }).fill(password);
   await mainButton(page).click();
   await expect.poll(() => page.locator('[data-tk="account-name"]').textContent(), { timeout: 10_000 }).toBe(name);
   // Past the page's exit transition.

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceScope } from '../../../src/state/scope';
 import { ServiceScopeProvider } from '../../../src/state/scope-react';
@@ -52,6 +52,23 @@ describe('MeTab', () => {
     mount(<MeTab bottomInset={0} />);
     await act(async () => fireEvent.pointerDown(screen.getByRole('button', { name: '本机名称' }), { pointerId: 1 }));
     await act(async () => fireEvent.pointerUp(screen.getByRole('button', { name: '本机名称' }), { pointerId: 1 }));
+    expect(screen.getByRole('dialog', { name: '本机名称' })).toBeTruthy();
+  });
+
+  it('holds an open dialog back while the tab is not the one shown, and shows it again when it is', async () => {
+    const selected = new ValueNotifier(true);
+    function Switched() {
+      const shown = useSyncExternalStore((cb) => selected.addListener(cb), () => selected.value);
+      return <MeTab bottomInset={0} selected={shown} />;
+    }
+    mount(<Switched />);
+    const row = screen.getByRole('button', { name: '本机名称' });
+    await act(async () => fireEvent.pointerDown(row, { pointerId: 1 }));
+    await act(async () => fireEvent.pointerUp(row, { pointerId: 1 }));
+    expect(screen.getByRole('dialog', { name: '本机名称' })).toBeTruthy();
+    await act(async () => void (selected.value = false));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => void (selected.value = true));
     expect(screen.getByRole('dialog', { name: '本机名称' })).toBeTruthy();
   });
 
