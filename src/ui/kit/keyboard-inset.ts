@@ -10,18 +10,34 @@ function inset(): number {
   return covered > 40 && vv.scale <= 1.01 ? Math.round(covered) : 0;
 }
 
+// Read once per viewport change while anything listens, not at every build: each
+// read of the visual viewport may force a layout.
+let listening = 0;
+let latest = 0;
+
+function snapshot(): number {
+  if (listening === 0) latest = inset();
+  return latest;
+}
+
 function subscribe(cb: () => void): () => void {
   const vv = typeof window !== 'undefined' ? window.visualViewport : null;
   if (!vv) return () => {};
-  vv.addEventListener('resize', cb);
-  vv.addEventListener('scroll', cb);
+  const changed = () => {
+    latest = inset();
+    cb();
+  };
+  if (listening++ === 0) latest = inset();
+  vv.addEventListener('resize', changed);
+  vv.addEventListener('scroll', changed);
   return () => {
-    vv.removeEventListener('resize', cb);
-    vv.removeEventListener('scroll', cb);
+    listening--;
+    vv.removeEventListener('resize', changed);
+    vv.removeEventListener('scroll', changed);
   };
 }
 
 /** The keyboard's height in CSS pixels, 0 while it is hidden. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, inset, () => 0);
+  return useSyncExternalStore(subscribe, snapshot, () => 0);
 }

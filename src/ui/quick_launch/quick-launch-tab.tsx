@@ -103,6 +103,8 @@ export function QuickLaunchTab({ openSession, setDockHidden, bottomInset, select
   }, [setDockHidden]);
   useEffect(() => setDockHidden(dialog.open), [dialog.open, setDockHidden]);
 
+  // The grid's box is there for the tab's whole life: measured once, then on each resize
+  // (a measure on every build would force a layout at each tab switch).
   useEffect(() => {
     const el = gridRef.current;
     if (!el) return;
@@ -111,7 +113,7 @@ export function QuickLaunchTab({ openSession, setDockHidden, bottomInset, select
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  });
+  }, []);
 
   const signedIn = controller.accountProfile !== null && controller.isLoggedIn;
   const apps = controller.quickLaunchApps;

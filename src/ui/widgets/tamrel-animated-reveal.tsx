@@ -42,6 +42,7 @@ export function applyFold(outer: HTMLElement | null, inner: HTMLElement | null, 
     outer.style.opacity = '';
     return;
   }
-  outer.style.height = `${inner.offsetHeight * Math.max(0, v)}px`;
+  // Folded shut needs no measure: reading the height would force a layout at every build.
+  outer.style.height = v <= 0 ? '0px' : `${inner.offsetHeight * v}px`;
   outer.style.opacity = String(clamp01(v));
 }

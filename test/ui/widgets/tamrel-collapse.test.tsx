@@ -102,3 +102,23 @@ describe('TamrelAnimatedReveal', () => {
   });
 });
 
+describe('a folded block', () => {
+  it('is rebuilt without measuring its content while shut, and measured while it unfolds', () => {
+    const reads = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
+    try {
+      const { ticker, rerender, container } = renderKit(<TamrelAnimatedReveal visible={false}>a</TamrelAnimatedReveal>);
+      rerender(<TamrelAnimatedReveal visible={false}>b</TamrelAnimatedReveal>);
+      rerender(<TamrelAnimatedReveal visible={false}>c</TamrelAnimatedReveal>);
+      const fold = container.querySelector<HTMLElement>('[data-tk="reveal"]')!;
+      expect(fold.style.height).toBe('0px');
+      expect(reads).not.toHaveBeenCalled();
+      rerender(<TamrelAnimatedReveal visible>c</TamrelAnimatedReveal>);
+      act(() => ticker.advance(110));
+      expect(reads).toHaveBeenCalled();
+      expect(Number.parseFloat(fold.style.height)).toBeGreaterThan(0);
+      expect(Number.parseFloat(fold.style.height)).toBeLessThan(40);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+});
