@@ -6,8 +6,10 @@
 // compositor, busiest raster worker) between two animation frames, and prints its
 // maximum, p95 and the frames over 16 ms; the same scroll with every backdrop
 // filter switched off gives the cost of the header and bar blurs. With
-// TAMREL_BENCH_PROFILE=1 it also lists the page's functions by self time.
-import { mkdtemp, rm } from 'node:fs/promises';
+// TAMREL_BENCH_PROFILE=1 it also lists the page's functions by self time; each frame
+// over budget is listed with the events that took its busiest stage's time, and
+// TAMREL_BENCH_TRACE=<folder> keeps the traces.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,6 +102,32 @@ interface Frames {
   readonly byStage: Record<Stage, number[]>;
   /** Where the main thread's time went in the frames over budget, ms by event name. */
   readonly overBudget: Map<string, number>;
+  /** Each frame over budget: its busiest stage and the events taking its time there (self time). */
+  readonly slow: SlowFrame[];
+}
+
+interface SlowFrame {
+  frame: number;
+  stage: Stage;
+  ms: number;
+  /** Self time by event name in the busiest stage, ms, largest first. */
+  work: [string, number][];
+}
+
+/** Self time (own duration less that of nested events) of each complete event on one thread. */
+function selfTimes(list: TraceEvent[]): { e: TraceEvent; self: number }[] {
+  const sorted = list.filter((e) => e.ph === 'X' && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const out: { e: TraceEvent; self: number }[] = [];
+  const stack: { e: TraceEvent; self: number }[] = [];
+  for (const e of sorted) {
+    while (stack.length > 0 && stack[stack.length - 1]!.e.ts + (stack[stack.length - 1]!.e.dur ?? 0) <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= Math.min(e.dur ?? 0, parent.e.ts + (parent.e.dur ?? 0) - e.ts);
+    const entry = { e, self: e.dur ?? 0 };
+    out.push(entry);
+    stack.push(entry);
+  }
+  return out;
 }
 
 /** Top-level tasks only, the outer one when two nest (RunTask inside ThreadControllerImpl::RunTask). */
@@ -155,9 +183,11 @@ function frames(events: TraceEvent[]): Frames {
     return lo;
   };
   const byStage = Object.fromEntries(STAGES.map((s) => [s, new Array<number>(n).fill(0)])) as Record<Stage, number[]>;
+  const stageThreads = Object.fromEntries(STAGES.map((s) => [s, [] as TraceEvent[][]])) as Record<Stage, TraceEvent[][]>;
   for (const [key, list] of byThread) {
     const stage = stageOf(threadName.get(key) ?? '');
     if (!stage || (stage !== 'viz' && Number(key.split(':')[0]) !== rendererPid)) continue;
+    stageThreads[stage].push(list);
     const perFrame = new Array<number>(n).fill(0);
     for (const e of outerTasks(list)) {
       const f = frameOf(e.ts);
@@ -174,7 +204,20 @@ function frames(events: TraceEvent[]): Frames {
     if (f < 0 || byStage.main[f]! <= BUDGET_MS) continue;
     overBudget.set(e.name, (overBudget.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
-  return { times, byStage, overBudget };
+  const slow: SlowFrame[] = [];
+  for (let f = 0; f < n; f++) {
+    if (times[f]! <= BUDGET_MS) continue;
+    const stage = STAGES.reduce((a, b) => (byStage[b][f]! > byStage[a][f]! ? b : a));
+    const work = new Map<string, number>();
+    for (const list of stageThreads[stage]) {
+      for (const { e, self } of selfTimes(list.filter((x) => frameOf(x.ts) === f))) {
+        if (self <= 0) continue;
+        work.set(e.name, (work.get(e.name) ?? 0) + self / 1000);
+      }
+    }
+    slow.push({ frame: f, stage, ms: times[f]!, work: [...work].sort((a, b) => b[1] - a[1]).slice(0, 6) });
+  }
+  return { times, byStage, overBudget, slow };
 }
 
 const quantile = (values: number[], p: number) => {
@@ -292,12 +335,18 @@ async function profiled(page: Page, cdp: CDPSession): Promise<string> {
     .join('\n');
 }
 
-async function measure(page: Page, cdp: CDPSession): Promise<Measured> {
+async function measure(page: Page, cdp: CDPSession, label: string): Promise<Measured> {
   await settleAtTop(page);
   let run: ScrollRun = { stamps: [], distance: 0 };
   const events = await traced(cdp, async () => {
     run = await scrollEndToEnd(page);
   });
+  // TAMREL_BENCH_TRACE=<folder> keeps each trace, for the DevTools performance panel.
+  const keep = process.env.TAMREL_BENCH_TRACE;
+  if (keep) {
+    await mkdir(keep, { recursive: true });
+    await writeFile(path.join(keep, `devices-${label.replace(/[^a-z]+/g, '-')}.json`), JSON.stringify({ traceEvents: events }));
+  }
   const intervals = run.stamps.slice(1).map((t, i) => t - run.stamps[i]!);
   return { frames: frames(events), intervals, distance: run.distance };
 }
@@ -312,6 +361,13 @@ function line(label: string, m: Measured): string {
     `${label.padEnd(16)} ${f.length} frames over ${m.distance} px  max ${Math.max(0, ...f).toFixed(1)} ms  p95 ${quantile(f, 0.95).toFixed(1)} ms  over ${BUDGET_MS} ms ${over}` +
     `  [p95/max by stage: ${stages}]  vsync ${vsync.toFixed(1)} ms, missed ${missed}`
   );
+}
+
+/** One line per frame over budget: when it came, its busiest stage and what took that stage's time. */
+function slowFrames(m: Measured): string {
+  return m.frames.slow
+    .map((s) => `    #${String(s.frame).padStart(4)} ${s.stage.padEnd(10)} ${s.ms.toFixed(1).padStart(5)} ms: ${s.work.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')}`)
+    .join('\n');
 }
 
 function hotspots(m: Measured): string {
@@ -362,8 +418,9 @@ export default async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     console.log(`${DEVICES} computers, viewport ${VIEWPORT.width} × ${VIEWPORT.height} at ${SCALE}×, ${STEP_PX} px a frame, headless Chromium without GPU`);
     // Before any wallpaper arrives every card shows the painted wave backdrop.
-    const waves = await measure(page, cdp);
+    const waves = await measure(page, cdp, 'list waves');
     console.log(line('list, waves', waves));
+    if (waves.frames.slow.length > 0) console.log(`  frames over ${BUDGET_MS} ms, by busiest stage (self time by event, ms):\n${slowFrames(waves)}`);
     let pass = !waves.frames.times.some((t) => t > BUDGET_MS);
     await storeWallpapers(
       page,
@@ -373,12 +430,13 @@ export default async function run(): Promise<void> {
     for (const grid of [false, true]) {
       await setView(page, grid);
       const view = grid ? 'grid' : 'list';
-      const blurred = await measure(page, cdp);
+      const blurred = await measure(page, cdp, view);
       console.log(line(`${view}`, blurred));
       if (blurred.frames.overBudget.size > 0) console.log(`  main thread in frames over ${BUDGET_MS} ms: ${hotspots(blurred)}`);
+      if (blurred.frames.slow.length > 0) console.log(`  frames over ${BUDGET_MS} ms, by busiest stage (self time by event, ms):\n${slowFrames(blurred)}`);
       if (process.env.TAMREL_BENCH_PROFILE === '1') console.log(`  self time by function over one more scroll:\n${await profiled(page, cdp)}`);
       const style = await page.addStyleTag({ content: NO_BLUR_CSS });
-      const plain = await measure(page, cdp);
+      const plain = await measure(page, cdp, `${view} no blurs`);
       await style.evaluate((el) => (el as HTMLElement).remove());
       console.log(line(`${view}, no blurs`, plain));
       // The blurs are drawn by the display compositor, so its own time shows them best.

@@ -10,7 +10,7 @@ import { useIsDark, useTamrelTheme } from '../kit/theme-context';
 import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
 import type { FrostOptions } from '../shared/backdrop-layers';
 import { TamrelWaveBackdrop } from '../shared/tamrel-wave-backdrop';
-import { WallpaperImage } from '../shared/wallpaper-image';
+import { WallpaperImage, type WallpaperLook } from '../shared/wallpaper-image';
 import { MoreIcon, PowerIcon, RestartIcon, type TabIcon } from './device-icons';
 import { cardPowerChips, type PowerAction } from './power-gate';
 
@@ -95,11 +95,28 @@ function CardBackdrop({ device, path, width, height, frost }: { device: AccountD
 
 const BAND_SIGMA = 18;
 
+/** The band's frosted copy of the backdrop: greyed and unsaturated while offline. */
+function bandFrost(offline: boolean): FrostOptions {
+  return offline ? OFFLINE_FROST : ONLINE_FROST;
+}
+const ONLINE_FROST: FrostOptions = Object.freeze({ sigma: BAND_SIGMA, saturation: 1.6, greyscale: false });
+const OFFLINE_FROST: FrostOptions = Object.freeze({ sigma: BAND_SIGMA, saturation: 1, greyscale: true });
+
+/** The two pictures a card of `width` shows of its wallpaper file (backdrop and band), for baking ahead. */
+export function deviceCardLooks(device: AccountDeviceDto, path: string, width: number, compact: boolean, screenHeight: number): WallpaperLook[] {
+  const height = deviceCardHeight(compact, screenHeight);
+  const greyscale = !device.isOnline;
+  return [
+    { path, width, height, greyscale },
+    { path, width, height, greyscale, frost: bandFrost(greyscale) },
+  ];
+}
+
 export function DeviceWallpaperCard({ device, wallpaperPath, compact, width, powerBusy, screenHeight, onTap, onMore, onPower }: DeviceWallpaperCardProps) {
   const dark = useIsDark();
   const height = deviceCardHeight(compact, screenHeight);
   const offline = !device.isOnline;
-  const frost: FrostOptions = { sigma: BAND_SIGMA, saturation: offline ? 1 : 1.6, greyscale: offline };
+  const frost = bandFrost(offline);
   const dim: CSSProperties | null = offline ? { position: 'absolute', inset: 0, background: dark ? 'rgba(0,0,0,0.28)' : 'rgba(255,255,255,0.20)' } : null;
   const bandHeight = compact ? 52 : 60;
   const text = dark ? '#F5F5F5' : '#111111';

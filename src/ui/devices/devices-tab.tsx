@@ -16,18 +16,24 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { TextField } from '../kit/text-field';
 import { useTamrelTheme } from '../kit/theme-context';
 import { TamrelTopHeader } from '../shared/tamrel-top-header';
+import { whenIdle } from '../shared/wallpaper-idle';
+import { warmWallpaper } from '../shared/wallpaper-image';
 import { TamrelCollapse } from '../widgets/tamrel-collapse';
 import { useDeviceActions } from './device-actions';
 import { CollapsibleSectionHeader, DevicePlaceholder, EmptyDevicesCard, NoMatchCard, ProfileAvatarButton, UnloggedHeroCard } from './device-cards';
 import { _DeviceSortMode, _filteredAndSorted } from './device-filter';
 import { CloseIcon, PlusIcon, QrIcon, SearchIcon, type TabIcon } from './device-icons';
 import { DeviceToolbar } from './device-toolbar';
-import { DeviceWallpaperCard, deviceCardHeight } from './device-wallpaper-card';
+import { DeviceWallpaperCard, deviceCardHeight, deviceCardLooks } from './device-wallpaper-card';
 import type { PowerAction } from './power-gate';
 
 const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
 /** Rows mounted beyond each edge of the viewport. */
 const OVERSCAN_PX = 600;
+/** Rows beyond the mounted ones, each way, whose pictures are baked ahead. */
+const WARM_ROWS = 24;
+/** Pictures baked ahead at a time, so that a card just mounted never queues behind many. */
+const WARM_IN_FLIGHT = 3;
 
 export interface DevicesTabProps {
   /** Opens the session page, grown out of the rectangle when one is given. */
@@ -127,10 +133,14 @@ interface DeviceRowsProps {
 }
 
 /** The device rows, of which only those near the viewport are mounted, between two spacers. */
-const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, removingDeviceId, wallpaperPathFor, handlers, offsetKey, onScrollTarget }: DeviceRowsProps) {
+const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, removingDeviceId, wallpaperPathFor, wallpapers, handlers, offsetKey, onScrollTarget }: DeviceRowsProps) {
+  const { fileSystem, clock } = useService(servicePlatformProvider);
   const rowsRef = useRef<HTMLDivElement>(null);
   const [windowPx, setWindowPx] = useState({ top: 0, bottom: typeof window === 'undefined' ? 1000 : window.innerHeight });
+  // The window last asked for: a scroll that stays within a row asks for nothing.
+  const asked = useRef(windowPx);
   const [screenHeight, setScreenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  const screenAsked = useRef(screenHeight);
   // The rows' width, read once per layout change (mount, view, resize), never per card or scroll.
   const [rowsWidth, setRowsWidth] = useState(0);
   // Where the rows start inside the scrolled content, measured after each render, so
@@ -139,7 +149,7 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   const rowStep = useRef(1);
   const updateWindow = useCallback((scrollTop?: number) => {
     const h = window.innerHeight;
-    setScreenHeight(h);
+    if (h !== screenAsked.current) setScreenHeight((screenAsked.current = h));
     const scroller = rowsRef.current?.closest('.tk-ptr-scroll');
     const top = (scrollTop ?? scroller?.scrollTop ?? 0) - rowsTop.current;
     // Only a move of a whole row re-renders the rows, mounting one row at a time, and
@@ -147,7 +157,9 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
     const step = Math.max(1, rowStep.current);
     const snapped = Math.floor(top / step) * step;
     const next = { top: snapped - OVERSCAN_PX, bottom: snapped + h + OVERSCAN_PX + step };
-    startTransition(() => setWindowPx((w) => (w.top === next.top && w.bottom === next.bottom ? w : next)));
+    if (asked.current.top === next.top && asked.current.bottom === next.bottom) return;
+    asked.current = next;
+    startTransition(() => setWindowPx(next));
   }, []);
   useLayoutEffect(() => {
     onScrollTarget(updateWindow);
@@ -180,6 +192,56 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   rowStep.current = rowHeight;
   const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
   const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
+
+  // Bakes the pictures of the rows about to scroll in, nearest first, in idle time, so that a
+  // row mounts with its pictures ready rather than baking them in the frames that show it.
+  // Rows already handed over are remembered (until the rows or their size change), so that a
+  // scroll costs a few set lookups, not a walk over every picture ahead.
+  const inFlight = useRef(0);
+  const warmed = useRef<{ of: readonly unknown[]; rows: Set<number> }>({ of: [], rows: new Set() });
+  useEffect(() => {
+    if (cardWidth <= 0) return;
+    const of = [visible, wallpapers, gridView, cardWidth, screenHeight];
+    if (of.some((v, i) => v !== warmed.current.of[i])) warmed.current = { of, rows: new Set() };
+    const done = warmed.current.rows;
+    let live = true;
+    let cancel: (() => void) | null = null;
+    const settled = () => {
+      inFlight.current--;
+      later();
+    };
+    const warmRow = (r: number) => {
+      if (r < 0 || r >= rowCount || done.has(r)) return;
+      done.add(r);
+      for (let c = 0; c < columns; c++) {
+        const d = visible[r * columns + c];
+        const path = d ? wallpaperPathFor(d.deviceId) : null;
+        if (!d || !path) continue;
+        for (const look of deviceCardLooks(d, path, cardWidth, gridView, screenHeight)) {
+          const baking = warmWallpaper(fileSystem, clock, look);
+          if (!baking) continue;
+          inFlight.current++;
+          void baking.then(settled);
+        }
+      }
+    };
+    const pump = () => {
+      cancel = null;
+      for (let k = 0; k < WARM_ROWS && live && inFlight.current < WARM_IN_FLIGHT; k++) {
+        warmRow(last + k);
+        if (inFlight.current < WARM_IN_FLIGHT) warmRow(first - 1 - k);
+      }
+    };
+    function later() {
+      if (live && !cancel) cancel = whenIdle(clock, pump);
+    }
+    later();
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [fileSystem, clock, visible, wallpapers, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, first, last, rowCount]);
+
   const rows: ReactNode[] = [];
   for (let r = first; r < last; r++) {
     const i = r * columns;

@@ -9,6 +9,8 @@ const THRESHOLD = 72;
 const MAX_PULL = 120;
 /** Height the indicator holds while refreshing and while it says it is done. */
 const HOLD = THRESHOLD * 0.75;
+/** A scroll this long without a move has come to rest: the content takes pointers again. */
+const SCROLL_REST_MS = 120;
 /** How long "已刷新" stays before the indicator folds away. */
 export const PULL_DONE_SHOWN_MS = 600;
 
@@ -57,6 +59,35 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
   busyRef.current = busy;
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  // A plain passive listener: a scroll fires every frame, and React's synthetic event for each
+  // one is garbage the collector then stops a frame for. While the list moves its content takes
+  // no pointer: a pointer resting over it would otherwise be hit-tested, and sent over and out
+  // events, for every card that passes beneath it, every frame.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let moving: ReturnType<typeof setTimeout> | null = null;
+    const content = (events: '' | 'none') => {
+      for (const child of el.children) if (child instanceof HTMLElement) child.style.pointerEvents = events;
+    };
+    const rest = () => {
+      moving = null;
+      content('');
+    };
+    const listener = () => {
+      onScrollRef.current?.(el.scrollTop);
+      if (moving === null) content('none');
+      else clearTimeout(moving);
+      moving = setTimeout(rest, SCROLL_REST_MS);
+    };
+    el.addEventListener('scroll', listener, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', listener);
+      if (moving !== null) clearTimeout(moving);
+    };
+  }, []);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -214,7 +245,7 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
         </span>
       </div>
       <div className="tk-ptr-spacer" aria-hidden style={{ height }} />
-      <div ref={scrollRef} className="tk-ptr-scroll" onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}>
+      <div ref={scrollRef} className="tk-ptr-scroll">
         {children}
       </div>
     </div>

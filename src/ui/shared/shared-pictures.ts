@@ -13,8 +13,11 @@ export interface SharedPicture<U extends string | null> {
 export class SharedPictures<U extends string | null> {
   private readonly pictures = new Map<string, SharedPicture<U>>();
 
-  /** Unused pictures beyond `limit` are forgotten, oldest use first. */
-  constructor(private readonly limit: number) {}
+  /** Unused pictures beyond `limit` are forgotten, oldest use first; `revoke` lets a URL go. */
+  constructor(
+    private readonly limit: number,
+    private readonly revoke: (url: string) => void = (url) => URL.revokeObjectURL(url),
+  ) {}
 
   /** The picture of a key if one is baked or baking, without taking it. */
   peek(key: string): SharedPicture<U> | undefined {
@@ -34,7 +37,7 @@ export class SharedPictures<U extends string | null> {
         (url) => {
           made.url = url;
           // Evicted while baking: nobody can show it any more.
-          if (made.evicted && url) URL.revokeObjectURL(url);
+          if (made.evicted && url) this.revoke(url);
         },
         () => {
           if (this.pictures.get(key) === made) this.pictures.delete(key);
@@ -59,7 +62,16 @@ export class SharedPictures<U extends string | null> {
       if (p.users > 0) continue;
       this.pictures.delete(key);
       p.evicted = true;
-      if (p.url) URL.revokeObjectURL(p.url);
+      if (p.url) this.revoke(p.url);
+    }
+  }
+
+  /** Forgets the pictures whose URL no longer shows anything (views showing one keep it). */
+  forget(dead: (url: U) => boolean): void {
+    for (const [key, p] of this.pictures) {
+      if (p.url === undefined || !dead(p.url)) continue;
+      this.pictures.delete(key);
+      p.evicted = true;
     }
   }
 }

@@ -6,12 +6,13 @@
 // view costs commit and compositor time while a list scrolls, a picture does not.
 // Baking runs in a worker where one can; the main thread only shows the result.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
+import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
 import type { FrostOptions } from './backdrop-layers';
 import { bakeLayer, coverBitmap } from './wallpaper-bake';
-import { bakeInWorker, wallpaperWorkerUsable, WallpaperWorkerUnavailable } from './wallpaper-worker-client';
+import { bakeInWorker, onWallpaperUrlsLost, revokeWallpaperUrl, wallpaperWorkerUsable, WallpaperWorkerUnavailable } from './wallpaper-worker-client';
 import { devicePixels } from './tamrel-wave-backdrop';
 import { SharedPictures } from './shared-pictures';
 
@@ -30,6 +31,7 @@ export interface WallpaperImageProps {
 
 const CACHE_LIMIT = 48;
 const cache = new Map<string, Promise<ImageBitmap>>();
+
 
 function cacheKey(path: string, w: number, h: number): string {
   return `${w}x${h}:${path}`;
@@ -62,7 +64,9 @@ const detached = (b: ImageBitmap) => b.width === 0 || b.height === 0;
 
 // Far more than a list keeps mounted (picture and band per card, both themes): scrolling
 // back finds its pictures baked. Unused ones beyond this are forgotten, their URLs revoked.
-const pictures = new SharedPictures<string>(512);
+const pictures = new SharedPictures<string>(512, revokeWallpaperUrl);
+// The URLs of a worker that stopped show nothing any more: later views bake their looks again.
+onWallpaperUrlsLost((dead) => pictures.forget((url) => dead.has(url)));
 
 function pageCanvas(w: number, h: number) {
   const el = document.createElement('canvas');
@@ -86,32 +90,100 @@ async function bakeHere(files: FileSystem, path: string, pw: number, ph: number,
  * One look of a wallpaper (`pw`×`ph` device pixels, shown at `width`×`height`) as a JPEG: baked in the
  * worker, or on the main thread where no worker runs. A bad file fails with the decoder's own error.
  */
-export async function bakeWallpaper(files: FileSystem, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<Blob> {
+export async function bakeWallpaper(
+  files: FileSystem,
+  clock: Clock,
+  path: string,
+  pw: number,
+  ph: number,
+  width: number,
+  height: number,
+  greyscale: boolean,
+  frost: FrostOptions | undefined,
+): Promise<Blob> {
+  const baked = await bake(files, clock, path, pw, ph, width, height, greyscale, frost);
+  if (baked.url) revokeWallpaperUrl(baked.url);
+  return baked.blob;
+}
+
+/** `bakeWallpaper` with the URL the worker registered for it (none when baked here). */
+async function bake(
+  files: FileSystem,
+  clock: Clock,
+  path: string,
+  pw: number,
+  ph: number,
+  width: number,
+  height: number,
+  greyscale: boolean,
+  frost: FrostOptions | undefined,
+): Promise<{ blob: Blob; url?: string }> {
   if (wallpaperWorkerUsable()) {
+    // Read afresh for each look: a copy of the bytes costs the page far less than making a Blob of them.
     const bytes = await files.readFile(path);
     try {
-      return await bakeInWorker(bytes, {
-        decodeKey: cacheKey(path, pw, ph),
-        width: pw,
-        height: ph,
-        cssWidth: width,
-        cssHeight: height,
-        greyscale,
-        frost: frost && { sigma: frost.sigma, saturation: frost.saturation },
-      });
+      return await bakeInWorker(
+        bytes,
+        {
+          decodeKey: cacheKey(path, pw, ph),
+          width: pw,
+          height: ph,
+          cssWidth: width,
+          cssHeight: height,
+          greyscale,
+          frost: frost && { sigma: frost.sigma, saturation: frost.saturation },
+        },
+        clock,
+      );
     } catch (e: unknown) {
       if (!(e instanceof WallpaperWorkerUnavailable)) throw e;
     }
   }
-  return bakeHere(files, path, pw, ph, width, height, greyscale, frost);
+  return { blob: await bakeHere(files, path, pw, ph, width, height, greyscale, frost) };
+}
+
+/** A look's URL: the worker's, or one registered here for a picture baked here. */
+async function bakeUrl(files: FileSystem, clock: Clock, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<string> {
+  const baked = await bake(files, clock, path, pw, ph, width, height, greyscale, frost);
+  return baked.url ?? URL.createObjectURL(baked.blob);
 }
 
 function pictureKey(path: string, pw: number, ph: number, greyscale: boolean, frost: FrostOptions | undefined): string {
   return `${frost ? `${frost.sigma}|${frost.saturation}` : '-'}|${greyscale ? 1 : 0}|${cacheKey(path, pw, ph)}`;
 }
 
+/** One look of a wallpaper as a `WallpaperImage` shows it. */
+export interface WallpaperLook {
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+  readonly greyscale: boolean;
+  readonly frost?: FrostOptions;
+}
+
+// Looks whose bake ahead failed: not tried ahead again (a view showing one still retries).
+const warmFailed = new Set<string>();
+
+/**
+ * Bakes a look ahead of any view that shows it, into the shared pictures, so that a view
+ * mounted later shows it at once. Null when it is baked, baking or failed before; otherwise
+ * settles (never rejects) once baked.
+ */
+export function warmWallpaper(files: FileSystem, clock: Clock, look: WallpaperLook): Promise<void> | null {
+  const { width: pw, height: ph } = devicePixels(look.width, look.height);
+  const frost = look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation };
+  const key = pictureKey(look.path, pw, ph, look.greyscale, frost);
+  if (pictures.peek(key) || warmFailed.has(key)) return null;
+  const p = pictures.take(key, () => bakeUrl(files, clock, look.path, pw, ph, look.width, look.height, look.greyscale, frost));
+  pictures.release(p);
+  return p.ready.then(
+    () => undefined,
+    () => void warmFailed.add(key),
+  );
+}
+
 export function WallpaperImage({ path, width, height, greyscale = false, opacity = 1, frost, fallback }: WallpaperImageProps) {
-  const { fileSystem } = useService(servicePlatformProvider);
+  const { fileSystem, clock } = useService(servicePlatformProvider);
   const { width: pw, height: ph } = devicePixels(width, height);
   const sigma = frost?.sigma;
   const saturation = frost?.saturation ?? 1;
@@ -126,7 +198,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   useLayoutEffect(() => {
     let live = true;
     const o = sigma === undefined ? undefined : { sigma, saturation };
-    const p = pictures.take(key, async () => URL.createObjectURL(await bakeWallpaper(fileSystem, path, pw, ph, width, height, greyscale, o)));
+    const p = pictures.take(key, () => bakeUrl(fileSystem, clock, path, pw, ph, width, height, greyscale, o));
     const show = (url: string) => {
       if (live) setShown((s) => (s && s.key === key && s.url === url ? s : { key, path, url }));
     };
@@ -139,7 +211,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
       live = false;
       pictures.release(p);
     };
-  }, [fileSystem, key, path, pw, ph, width, height, greyscale, sigma, saturation]);
+  }, [fileSystem, clock, key, path, pw, ph, width, height, greyscale, sigma, saturation]);
   if (failed === path) return <>{fallback}</>;
   return (
     <img

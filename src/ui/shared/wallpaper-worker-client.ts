@@ -1,6 +1,11 @@
 // The page's side of the wallpaper worker: one worker, started on first use, each
 // request answered by id. Where no worker can run (no Worker or OffscreenCanvas, or
 // it fails to start) callers are told so and bake on the main thread instead.
+// A request left unanswered too long is baked on the main thread; a worker that
+// crashed or hung is replaced by a fresh one on the next request, a few times over.
+// The worker also registers each picture's URL: registering one is a round trip to the
+// browser that would otherwise stall the page's thread. Its URLs live as long as it does.
+import type { Clock, TimerHandle } from '../../platform/clock';
 
 export interface WallpaperRequest {
   id: number;
@@ -18,40 +23,119 @@ export interface WallpaperRequest {
   frost?: { sigma: number; saturation: number };
 }
 
-export type WallpaperReply = { id: number; ok: true; blob: Blob } | { id: number; ok: false; name: string; message: string };
+/** Lets a URL the worker made go. */
+export interface WallpaperRevoke {
+  revoke: string;
+}
 
-/** The worker cannot run here: bake on the main thread. */
+export type WallpaperReply = { id: number; ok: true; blob: Blob; url: string } | { id: number; ok: false; name: string; message: string };
+
+/** A picture baked in the worker, and its URL, which the worker registered. */
+export interface WorkerPicture {
+  blob: Blob;
+  url: string;
+}
+
+/** The worker cannot bake this one (or any): bake on the main thread. */
 export class WallpaperWorkerUnavailable extends Error {
   override readonly name = 'WallpaperWorkerUnavailable';
 }
 
-let worker: Worker | null = null;
-let broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined';
-let nextId = 1;
-const pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+/** How long a request may wait for its answer before its picture is baked on the main thread. */
+export const WALLPAPER_WORKER_ANSWER_MS = 10_000;
+/** Workers that may fail in a row (never started, crashed or hung before answering); then the main thread bakes. */
+export const WALLPAPER_WORKER_STARTS = 3;
 
-function fail(): void {
-  broken = true;
-  worker?.terminate();
+interface Pending {
+  resolve: (p: WorkerPicture) => void;
+  reject: (e: Error) => void;
+  clock: Clock;
+  timer: TimerHandle;
+  /** The worker asked, and how many answers it had given by then. */
+  worker: Worker;
+  answersBefore: number;
+}
+
+const unsupported = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined';
+let worker: Worker | null = null;
+/** Failures since the last answer of any worker. */
+let failures = 0;
+/** Answers the current worker has given. */
+let answers = 0;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+/** URLs made by a worker still running, and which. */
+const urls = new Map<string, Worker>();
+const lostListeners = new Set<(dead: ReadonlySet<string>) => void>();
+
+/** Calls `listener` with the URLs that stopped showing anything when a worker went; the result unsubscribes. */
+export function onWallpaperUrlsLost(listener: (dead: ReadonlySet<string>) => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
+
+/** Lets a picture's URL go: through the worker that made it, or here for one made here. */
+export function revokeWallpaperUrl(url: string): void {
+  const w = urls.get(url);
+  if (!w) {
+    URL.revokeObjectURL(url);
+    return;
+  }
+  urls.delete(url);
+  const message: WallpaperRevoke = { revoke: url };
+  w.postMessage(message);
+}
+
+/** Drops the worker `w` (if still current): its open requests go to the main thread; the next request starts a fresh one. */
+function fail(w: Worker): void {
+  if (worker !== w) return;
   worker = null;
-  for (const p of pending.values()) p.reject(new WallpaperWorkerUnavailable('wallpaper worker stopped'));
-  pending.clear();
+  failures++;
+  w.terminate();
+  for (const [id, p] of pending) {
+    if (p.worker !== w) continue;
+    pending.delete(id);
+    p.clock.clearTimeout(p.timer);
+    p.reject(new WallpaperWorkerUnavailable('wallpaper worker stopped'));
+  }
+  // Its URLs went with it.
+  const dead = new Set<string>();
+  for (const [url, owner] of urls) {
+    if (owner !== w) continue;
+    urls.delete(url);
+    dead.add(url);
+  }
+  if (dead.size > 0) for (const l of lostListeners) l(dead);
 }
 
 function start(): Worker | null {
-  if (worker || broken) return worker;
+  if (worker || !wallpaperWorkerUsable()) return worker;
+  let w: Worker;
   try {
-    worker = new Worker(new URL('./wallpaper-worker.ts', import.meta.url), { type: 'module' });
+    w = new Worker(new URL('./wallpaper-worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    broken = true;
+    failures++;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<WallpaperReply>) => {
+  worker = w;
+  answers = 0;
+  w.onmessage = (e: MessageEvent<WallpaperReply>) => {
+    if (worker !== w) return;
+    answers++;
+    failures = 0;
     const r = e.data;
     const p = pending.get(r.id);
-    if (!p) return;
+    if (!p) {
+      // Answered after the page gave up on it: nobody shows it.
+      if (r.ok) w.postMessage({ revoke: r.url } satisfies WallpaperRevoke);
+      return;
+    }
     pending.delete(r.id);
-    if (r.ok) p.resolve(r.blob);
+    p.clock.clearTimeout(p.timer);
+    if (r.ok) {
+      urls.set(r.url, w);
+      p.resolve({ blob: r.blob, url: r.url });
+    }
     else {
       const err = new Error(r.message);
       err.name = r.name;
@@ -59,33 +143,48 @@ function start(): Worker | null {
     }
   };
   // Only a worker that cannot load or run raises these: decode failures come back as replies.
-  worker.onerror = (e) => {
+  w.onerror = (e) => {
     e.preventDefault();
-    fail();
+    fail(w);
   };
-  worker.onmessageerror = () => fail();
-  return worker;
+  w.onmessageerror = () => fail(w);
+  return w;
 }
 
-/** Whether a worker may bake here (false once it failed to start). */
+function timedOut(id: number): void {
+  const p = pending.get(id);
+  if (!p) return;
+  pending.delete(id);
+  p.reject(new WallpaperWorkerUnavailable('wallpaper worker did not answer'));
+  // A worker that answered nothing at all meanwhile is stuck: the next request gets a fresh one.
+  if (p.worker === worker && answers === p.answersBefore) fail(p.worker);
+}
+
+/** Whether a worker may bake here (false where none can run, or once too many failed in a row). */
 export function wallpaperWorkerUsable(): boolean {
-  return !broken;
+  return !unsupported && failures < WALLPAPER_WORKER_STARTS;
 }
 
-/** Bakes one look of a file in the worker, as a JPEG; rejects with `WallpaperWorkerUnavailable` where it cannot. */
-export function bakeInWorker(bytes: Uint8Array, r: Omit<WallpaperRequest, 'id' | 'bytes'>): Promise<Blob> {
+/**
+ * Bakes one look of a file in the worker, as a JPEG with its URL (let go with `revokeWallpaperUrl`). Rejects with `WallpaperWorkerUnavailable` where it
+ * cannot, or when no answer comes within `WALLPAPER_WORKER_ANSWER_MS` of `clock`; a bad file rejects
+ * with the decoder's own error.
+ */
+export function bakeInWorker(bytes: Uint8Array, r: Omit<WallpaperRequest, 'id' | 'bytes'>, clock: Clock): Promise<WorkerPicture> {
   const w = start();
   if (!w) return Promise.reject(new WallpaperWorkerUnavailable('no wallpaper worker'));
   const id = nextId++;
   // Transfer a buffer of exactly these bytes; copy only when the view shares a larger one.
   const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
-  return new Promise<Blob>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+  return new Promise<WorkerPicture>((resolve, reject) => {
+    const timer = clock.setTimeout(() => timedOut(id), WALLPAPER_WORKER_ANSWER_MS);
+    pending.set(id, { resolve, reject, clock, timer, worker: w, answersBefore: answers });
     const request: WallpaperRequest = { ...r, id, bytes: buffer };
     try {
       w.postMessage(request, [buffer]);
     } catch {
       pending.delete(id);
+      clock.clearTimeout(timer);
       reject(new WallpaperWorkerUnavailable('wallpaper worker refused the file'));
     }
   });

@@ -1,10 +1,10 @@
 // Decodes, crops, greys and frosts wallpapers off the main thread, answering each
 // request with the finished picture as a JPEG, so a scrolling list never waits on a decode.
 import { bakeLayer, coverBitmap } from './wallpaper-bake';
-import type { WallpaperRequest, WallpaperReply } from './wallpaper-worker-client';
+import type { WallpaperReply, WallpaperRequest, WallpaperRevoke } from './wallpaper-worker-client';
 
 interface WorkerScope {
-  onmessage: ((e: MessageEvent<WallpaperRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<WallpaperRequest | WallpaperRevoke>) => void) | null;
   postMessage(message: WallpaperReply): void;
 }
 const scope = self as unknown as WorkerScope;
@@ -48,8 +48,13 @@ async function bake(r: WallpaperRequest): Promise<Blob> {
 
 scope.onmessage = (e) => {
   const r = e.data;
+  if ('revoke' in r) {
+    URL.revokeObjectURL(r.revoke);
+    return;
+  }
   bake(r).then(
-    (blob) => scope.postMessage({ id: r.id, ok: true, blob }),
+    // The URL is registered here, off the page's thread; the page shows and later revokes it through this worker.
+    (blob) => scope.postMessage({ id: r.id, ok: true, blob, url: URL.createObjectURL(blob) }),
     (err: unknown) =>
       scope.postMessage({ id: r.id, ok: false, name: err instanceof Error ? err.name : 'Error', message: err instanceof Error ? err.message : String(err) }),
   );

@@ -138,3 +138,25 @@ describe('PullToRefresh indicator offset', () => {
     expect(indicator.style.top).toBe('70px');
   });
 });
+
+describe('PullToRefresh scrolling', () => {
+  it('reports each scroll offset, and keeps pointers off the content until the list comes to rest', () => {
+    const offsets: number[] = [];
+    const { container } = render(
+      <PullToRefresh onRefresh={() => Promise.resolve()} onScroll={(y) => offsets.push(y)}>
+        <div style={{ height: 2000 }}>rows</div>
+      </PullToRefresh>,
+    );
+    const scroller = container.querySelector<HTMLElement>('.tk-ptr-scroll')!;
+    const content = scroller.firstElementChild as HTMLElement;
+    for (const y of [40, 80]) {
+      scroller.scrollTop = y;
+      fireEvent.scroll(scroller);
+      act(() => void vi.advanceTimersByTime(100));
+    }
+    expect(offsets).toEqual([40, 80]);
+    expect(content.style.pointerEvents).toBe('none');
+    act(() => void vi.advanceTimersByTime(120));
+    expect(content.style.pointerEvents).toBe('');
+  });
+});

@@ -30,6 +30,25 @@ describe('SharedPictures', () => {
     expect(cache.peek('a')).toBeUndefined();
   });
 
+  it('lets URLs go through its own revoke, and forgets pictures whose URL died without revoking them', async () => {
+    const own: string[] = [];
+    const cache = new SharedPictures<string>(1, (url) => void own.push(url));
+    const a = cache.take('a', () => Promise.resolve('blob:a'));
+    const b = cache.take('b', () => Promise.resolve('blob:b'));
+    await flush();
+    cache.forget((url) => url === 'blob:a');
+    expect(cache.peek('a')).toBeUndefined();
+    expect(cache.peek('b')).toBe(b);
+    // The view of the dead one keeps it; letting it go revokes nothing.
+    cache.release(a);
+    cache.release(b);
+    expect(own).toEqual([]);
+    cache.take('c', () => Promise.resolve('blob:c'));
+    await flush();
+    expect(own).toEqual(['blob:b']);
+    expect(revoked).toEqual([]);
+  });
+
   it('revokes a picture evicted while it was baking once it arrives', async () => {
     const cache = new SharedPictures<string>(0);
     let done!: (url: string) => void;
