@@ -170,7 +170,8 @@ describe('the wallpaper worker client', () => {
     here.mockRestore();
   });
 
-  it('lets go of the URL of an answer that came after the page gave up on it', async () => {
+  /** Request 1 is never answered; request 2 is, while 1 still waits, until 1 times out. */
+  async function firstRequestTimedOut() {
     const { workers } = stubWorker((r) => (r.id === 1 ? undefined : ok(r)));
     const c = await client();
     const clock = new FakeClock();
@@ -178,19 +179,17 @@ describe('the wallpaper worker client', () => {
     await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     await clock.advance(c.WALLPAPER_WORKER_ANSWER_MS);
     expect(await slow).toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    return { workers, c, clock };
+  }
+
+  it('lets go of the URL of an answer that came after the page gave up on it', async () => {
+    const { workers } = await firstRequestTimedOut();
     workers[0]?.answer(ok({ ...look, id: 1, bytes: new ArrayBuffer(0) }));
     expect(workers[0]?.revoked).toEqual(['blob:picture-1']);
   });
 
   it('keeps a worker that is busy answering others when one request times out', async () => {
-    // Request 1 is never answered; request 2 is, while 1 still waits.
-    const { workers } = stubWorker((r) => (r.id === 1 ? undefined : ok(r)));
-    const c = await client();
-    const clock = new FakeClock();
-    const slow = c.bakeInWorker(file(), look, clock).catch((x: unknown) => x);
-    await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
-    await clock.advance(c.WALLPAPER_WORKER_ANSWER_MS);
-    expect(await slow).toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    const { workers, c, clock } = await firstRequestTimedOut();
     expect(workers[0]?.terminated).toBe(false);
     await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     expect(workers).toHaveLength(1);
