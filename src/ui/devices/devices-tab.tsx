@@ -9,6 +9,7 @@ import { SessionConnectRequest } from '../../services/session/session-connect-re
 import { useService, useWatch } from '../../state/scope-react';
 import { appControllerProvider, clipboardProvider, servicePlatformProvider } from '../../state/service-scope';
 import { openLoginPage, openQrScanner } from '../shared/lazy-pages';
+import { whenIdle } from '../kit/after-first-frame';
 import { KitButton } from '../kit/button';
 import { useKeyboardInset } from '../kit/keyboard-inset';
 import { useRouteStack } from '../kit/navigator';
@@ -16,7 +17,6 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { TextField } from '../kit/text-field';
 import { useTamrelTheme } from '../kit/theme-context';
 import { TamrelTopHeader } from '../shared/tamrel-top-header';
-import { whenIdle } from '../shared/wallpaper-idle';
 import { warmWallpaper } from '../shared/wallpaper-image';
 import { TamrelCollapse } from '../widgets/tamrel-collapse';
 import { useDeviceActions } from './device-actions';
@@ -233,7 +233,7 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
       }
     };
     function later() {
-      if (live && !cancel) cancel = whenIdle(clock, pump);
+      if (live && !cancel) cancel = whenIdle(pump, { timeoutMs: 500, clock, fallbackMs: 50 });
     }
     later();
     return () => {

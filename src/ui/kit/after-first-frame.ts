@@ -1,4 +1,6 @@
 // Work that must not hold up the first frame: run once the browser has painted.
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/system-clock';
 
 /** Runs `task` after the next frame has been painted (a frame, then a task). */
 export function afterFirstFrame(task: () => void): void {
@@ -16,16 +18,24 @@ export function loadFontSlicesAfterFirstFrame(): void {
   });
 }
 
+export interface IdleOptions {
+  /** The latest the task may wait for an idle period. */
+  readonly timeoutMs?: number;
+  /** Where the browser has no idle callbacks: the task runs after `fallbackMs` on this clock. */
+  readonly clock?: Clock;
+  readonly fallbackMs?: number;
+}
+
 /**
  * Runs `task` when the browser next has an idle period, or after `timeoutMs`
  * at the latest, so background work neither competes with input nor waits
  * forever on a busy start-up. Gives a cancel.
  */
-export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
+export function whenIdle(task: () => void, { timeoutMs = 1000, clock = systemClock, fallbackMs = 16 }: IdleOptions = {}): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(() => task(), { timeout: timeoutMs });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(task, 16);
-  return () => clearTimeout(id);
+  const timer = clock.setTimeout(task, fallbackMs);
+  return () => clock.clearTimeout(timer);
 }

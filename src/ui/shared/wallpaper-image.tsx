@@ -32,7 +32,6 @@ export interface WallpaperImageProps {
 const CACHE_LIMIT = 48;
 const cache = new Map<string, Promise<ImageBitmap>>();
 
-
 function cacheKey(path: string, w: number, h: number): string {
   return `${w}x${h}:${path}`;
 }
@@ -76,11 +75,22 @@ function pageCanvas(w: number, h: number) {
   return g ? { el, g } : null;
 }
 
+/** One look to bake: the file, its decode size in device pixels, and how it is shown. */
+interface BakeJob {
+  readonly path: string;
+  readonly pw: number;
+  readonly ph: number;
+  readonly width: number;
+  readonly height: number;
+  readonly greyscale: boolean;
+  readonly frost: FrostOptions | undefined;
+}
+
 /** Draws the decoded picture as shown, once, and encodes it, on the main thread. */
-async function bakeHere(files: FileSystem, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<Blob> {
-  let bitmap = await loadWallpaper(files, path, pw, ph);
-  if (detached(bitmap)) bitmap = await loadWallpaper(files, path, pw, ph);
-  const layer = bakeLayer(pageCanvas, bitmap, width, height, greyscale, frost);
+async function bakeHere(files: FileSystem, job: BakeJob): Promise<Blob> {
+  let bitmap = await loadWallpaper(files, job.path, job.pw, job.ph);
+  if (detached(bitmap)) bitmap = await loadWallpaper(files, job.path, job.pw, job.ph);
+  const layer = bakeLayer(pageCanvas, bitmap, job.width, job.height, job.greyscale, job.frost);
   const blob = await new Promise<Blob | null>((resolve) => layer.toBlob(resolve, 'image/jpeg', 0.9));
   if (!blob) throw new Error('picture not encoded');
   return blob;
@@ -101,37 +111,27 @@ export async function bakeWallpaper(
   greyscale: boolean,
   frost: FrostOptions | undefined,
 ): Promise<Blob> {
-  const baked = await bake(files, clock, path, pw, ph, width, height, greyscale, frost);
+  const baked = await bake(files, clock, { path, pw, ph, width, height, greyscale, frost });
   if (baked.url) revokeWallpaperUrl(baked.url);
   return baked.blob;
 }
 
 /** `bakeWallpaper` with the URL the worker registered for it (none when baked here). */
-async function bake(
-  files: FileSystem,
-  clock: Clock,
-  path: string,
-  pw: number,
-  ph: number,
-  width: number,
-  height: number,
-  greyscale: boolean,
-  frost: FrostOptions | undefined,
-): Promise<{ blob: Blob; url?: string }> {
+async function bake(files: FileSystem, clock: Clock, job: BakeJob): Promise<{ blob: Blob; url?: string }> {
   if (wallpaperWorkerUsable()) {
     // Read afresh for each look: a copy of the bytes costs the page far less than making a Blob of them.
-    const bytes = await files.readFile(path);
+    const bytes = await files.readFile(job.path);
     try {
       return await bakeInWorker(
         bytes,
         {
-          decodeKey: cacheKey(path, pw, ph),
-          width: pw,
-          height: ph,
-          cssWidth: width,
-          cssHeight: height,
-          greyscale,
-          frost: frost && { sigma: frost.sigma, saturation: frost.saturation },
+          decodeKey: cacheKey(job.path, job.pw, job.ph),
+          width: job.pw,
+          height: job.ph,
+          cssWidth: job.width,
+          cssHeight: job.height,
+          greyscale: job.greyscale,
+          frost: job.frost && { sigma: job.frost.sigma, saturation: job.frost.saturation },
         },
         clock,
       );
@@ -139,12 +139,12 @@ async function bake(
       if (!(e instanceof WallpaperWorkerUnavailable)) throw e;
     }
   }
-  return { blob: await bakeHere(files, path, pw, ph, width, height, greyscale, frost) };
+  return { blob: await bakeHere(files, job) };
 }
 
 /** A look's URL: the worker's, or one registered here for a picture baked here. */
-async function bakeUrl(files: FileSystem, clock: Clock, path: string, pw: number, ph: number, width: number, height: number, greyscale: boolean, frost: FrostOptions | undefined): Promise<string> {
-  const baked = await bake(files, clock, path, pw, ph, width, height, greyscale, frost);
+async function bakeUrl(files: FileSystem, clock: Clock, job: BakeJob): Promise<string> {
+  const baked = await bake(files, clock, job);
   return baked.url ?? URL.createObjectURL(baked.blob);
 }
 
@@ -174,7 +174,7 @@ export function warmWallpaper(files: FileSystem, clock: Clock, look: WallpaperLo
   const frost = look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation };
   const key = pictureKey(look.path, pw, ph, look.greyscale, frost);
   if (pictures.peek(key) || warmFailed.has(key)) return null;
-  const p = pictures.take(key, () => bakeUrl(files, clock, look.path, pw, ph, look.width, look.height, look.greyscale, frost));
+  const p = pictures.take(key, () => bakeUrl(files, clock, { path: look.path, pw, ph, width: look.width, height: look.height, greyscale: look.greyscale, frost }));
   pictures.release(p);
   return p.ready.then(
     () => undefined,
@@ -198,7 +198,7 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
   useLayoutEffect(() => {
     let live = true;
     const o = sigma === undefined ? undefined : { sigma, saturation };
-    const p = pictures.take(key, () => bakeUrl(fileSystem, clock, path, pw, ph, width, height, greyscale, o));
+    const p = pictures.take(key, () => bakeUrl(fileSystem, clock, { path, pw, ph, width, height, greyscale, frost: o }));
     const show = (url: string) => {
       if (live) setShown((s) => (s && s.key === key && s.url === url ? s : { key, path, url }));
     };
