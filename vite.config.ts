@@ -14,6 +14,8 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2022',
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    // Chromium (and so the Android web view) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: { output: { manualChunks: firstLoadChunks(fileURLToPath(new URL('.', import.meta.url)), 'src/start-session-read.ts') } },
   },
 });

@@ -11,10 +11,21 @@ export function afterFirstFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
 
-/** The font's remaining slices, after the first frame; a build without them (tests) just goes on. */
+/**
+ * The font's remaining slices, once the app's first frame is up and the page is
+ * idle; a build without them (tests) just goes on. Called right after the root's
+ * render, whose commit is a task of its own, so a frame may come before the
+ * app's: the idle period waits for that, and for the first frame's effects,
+ * which their style sheet would otherwise make lay the whole page out again.
+ */
 export function loadFontSlicesAfterFirstFrame(): void {
   afterFirstFrame(() => {
-    import('./font-slices').catch(() => {});
+    whenIdle(
+      () => {
+        import('./font-slices').catch(() => {});
+      },
+      { timeoutMs: 2000 },
+    );
   });
 }
 

@@ -4,7 +4,7 @@
 // covers the dialog's own (a captcha pushed from it), the dialog steps aside:
 // a modal layer would keep that page from taps, focus and assistive technology.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMaybeRouteStack, useRoute } from './navigator';
 import { useReducedMotion } from './reduced-motion';
 import { usePortalThemeStyle } from './theme-context';
@@ -38,7 +38,15 @@ function useCoveredByPage(): boolean {
   return useSyncExternalStore(subscribe, () => route !== null && route.stack !== null && !route.isCurrent);
 }
 
-function KitOverlay({ open, onClose, title, description, children, dismissible = true, kind }: OverlayProps & { kind: 'dialog' | 'sheet' }) {
+// Nothing is mounted before the first opening: a page holds several closed
+// dialogs, and each would build the dialog's whole machinery at start-up.
+function KitOverlay(props: OverlayProps & { kind: 'dialog' | 'sheet' }) {
+  const [opened, setOpened] = useState(props.open);
+  if (props.open && !opened) setOpened(true);
+  return opened ? <RadixOverlay {...props} /> : null;
+}
+
+function RadixOverlay({ open, onClose, title, description, children, dismissible = true, kind }: OverlayProps & { kind: 'dialog' | 'sheet' }) {
   const reduce = useReducedMotion();
   const themed = usePortalThemeStyle();
   const covered = useCoveredByPage();

@@ -159,6 +159,25 @@ describe('OverlayDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('shows when first opened after mounting closed, and again after a close', async () => {
+    const view = (open: boolean) => (
+      <OverlayDialog open={open} onClose={() => {}} title="标题">
+        <button>好</button>
+      </OverlayDialog>
+    );
+    const { rerender } = render(view(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(view(true));
+    expect(screen.getByRole('dialog', { name: '标题' })).toBeTruthy();
+    rerender(view(false));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(view(true));
+    expect(screen.getByRole('button', { name: '好' })).toBeTruthy();
+  });
+
   it('does not close on Escape while a request runs', () => {
     const onClose = vi.fn();
     render(
