@@ -90,8 +90,12 @@ function hold(url: string): void {
   });
   while (held.size > HELD_LIMIT) held.delete(held.keys().next().value as string);
 }
+
 // The URLs of a worker that stopped show nothing any more: later views bake their looks again.
-onWallpaperUrlsLost((dead) => pictures.forget((url) => dead.has(url)));
+onWallpaperUrlsLost((dead) => {
+  pictures.forget((url) => dead.has(url));
+  for (const url of dead) held.delete(url);
+});
 
 function pageCanvas(w: number, h: number) {
   const el = document.createElement('canvas');
