@@ -18,16 +18,13 @@ function line(paths: string[]): TabIcon {
 export const DesktopIcon = line(['M3.5 5h17v11h-17z', 'M9 20h6', 'M12 16v4']);
 export const EyeIcon = line(['M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z', 'M12 9.2a2.8 2.8 0 1 0 0 5.6 2.8 2.8 0 0 0 0-5.6z']);
 export const ScreenShareIcon = line(['M3 5h18v11H3z', 'M8 20h8', 'M9 12l3-3 3 3', 'M12 9v5']);
-const POWER = ['M12 3v8', 'M6.3 6.8a8 8 0 1 0 11.4 0'];
-const RESTART = ['M20 12a8 8 0 1 1-2.4-5.7', 'M20 4v5h-5'];
-const MORE = ['M6 12h.01', 'M12 12h.01', 'M18 12h.01'];
-export const PowerIcon = line(POWER);
-export const RestartIcon = line(RESTART);
+export const PowerIcon = line(['M12 3v8', 'M6.3 6.8a8 8 0 1 0 11.4 0']);
+export const RestartIcon = line(['M20 12a8 8 0 1 1-2.4-5.7', 'M20 4v5h-5']);
 export const PencilIcon = line(['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4']);
 export const CopyIcon = line(['M9 9h11v11H9z', 'M5 15H4V4h11v1']);
 export const UnlinkIcon = line(['M9 15l-2 2a3.5 3.5 0 0 1-5-5l2-2', 'M15 9l2-2a3.5 3.5 0 0 1 5 5l-2 2', 'M8 8L5 5', 'M16 16l3 3']);
 export const BinIcon = line(['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13']);
-export const MoreIcon = line(MORE);
+export const MoreIcon = line(['M6 12h.01', 'M12 12h.01', 'M18 12h.01']);
 export const QrIcon = line(['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h2v2h-2z', 'M18 18h2v2h-2z']);
 export const PlusIcon = line(['M12 5v14', 'M5 12h14']);
 export const SearchIcon = line(['M11 4a7 7 0 1 0 0 14 7 7 0 0 0 0-14z', 'M20 20l-4-4']);
@@ -40,33 +37,3 @@ export const PersonIcon = line(['M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8z', 'M4 21a8 8
 export const AppsIcon = line(['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h6v6h-6z']);
 export const RocketIcon = line(['M5 15c-1 2-1 4-1 4s2 0 4-1', 'M9 15l-3-3 2-4 6-4h6v6l-4 6-4 2z', 'M15 9h.01']);
 export const RefreshIcon = line(['M20 12a8 8 0 1 1-2.4-5.7', 'M20 4v5h-5']);
-
-/** The card's icons as masks of one element each, painted in the element's text colour. */
-export type CardIconName = 'power' | 'restart' | 'more';
-const CARD_ICONS: Record<CardIconName, string[]> = { power: POWER, restart: RESTART, more: MORE };
-
-function maskUrl(paths: string[]): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"><path d="${paths.join(' ')}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
-
-let masksAdded = false;
-
-/**
- * Adds the card icons' rules (`.tk-card-icon-<name>`) to the page once. A list mounts the
- * card icons by the dozen: a span with a shared mask costs the page far less than an inline
- * SVG each, whose elements and their layout objects are garbage once the row scrolls away.
- */
-export function addCardIconMasks(): void {
-  if (masksAdded || typeof document === 'undefined') return;
-  masksAdded = true;
-  const style = document.createElement('style');
-  style.dataset.tk = 'card-icons';
-  style.textContent = (Object.keys(CARD_ICONS) as CardIconName[]).map((name) => `.tk-card-icon-${name} { mask-image: ${maskUrl(CARD_ICONS[name])}; }`).join('\n');
-  document.head.append(style);
-}
-
-/** A card icon: one element, masked, in the current colour; sized by the stylesheet. */
-export function CardIcon({ name }: { name: CardIconName }) {
-  return <span aria-hidden className={`tk-card-icon tk-card-icon-${name}`} />;
-}

@@ -11,7 +11,7 @@ import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
 import type { FrostOptions } from '../shared/backdrop-layers';
 import { TamrelWaveBackdrop, type WaveLook } from '../shared/tamrel-wave-backdrop';
 import { WallpaperImage, type WallpaperLook } from '../shared/wallpaper-image';
-import { addCardIconMasks, CardIcon, type CardIconName } from './device-icons';
+import { MoreIcon, PowerIcon, RestartIcon, type TabIcon } from './device-icons';
 import { cardPowerChips, type PowerAction } from './power-gate';
 
 /** Card height for the mode; short screens get the low cards. */
@@ -32,23 +32,22 @@ export function deviceStatusLine(device: AccountDeviceDto, compact: boolean): st
 /** Keeps a press on a chip or the more button from also pressing the card. */
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
-const CHIPS: Record<PowerAction, { icon: CardIconName; label: string; accent?: boolean; danger?: boolean }> = {
-  wake: { icon: 'power', label: '开机', accent: true },
-  restart: { icon: 'restart', label: '重启' },
-  shutdown: { icon: 'power', label: '关机', danger: true },
+const CHIPS: Record<PowerAction, { icon: TabIcon; label: string; accent?: boolean; danger?: boolean }> = {
+  wake: { icon: PowerIcon, label: '开机', accent: true },
+  restart: { icon: RestartIcon, label: '重启' },
+  shutdown: { icon: PowerIcon, label: '关机', danger: true },
 };
-
-addCardIconMasks();
 
 /**
  * One power chip. Its looks live in the tab's stylesheet, keyed by the card's
  * brightness and size, so that a card mounted while the list scrolls sets no styles.
  */
-export function CardPowerButton(p: { icon: CardIconName; label: string; accent?: boolean; danger?: boolean; enabled: boolean; onTap: () => void }) {
+export function CardPowerButton(p: { icon: TabIcon; label: string; accent?: boolean; danger?: boolean; enabled: boolean; onTap: () => void }) {
+  const Icon = p.icon;
   const kind = p.danger ? ' tk-card-power-danger' : p.accent ? ' tk-card-power-accent' : '';
   return (
     <Pressable onPress={p.enabled ? p.onTap : undefined} disabled={!p.enabled} pressedScale={0.94} label={p.label} className={`tk-card-power${kind}${p.enabled ? '' : ' tk-card-power-off'}`}>
-      <CardIcon name={p.icon} />
+      <Icon size={15} color="currentColor" />
       {p.label}
     </Pressable>
   );
@@ -162,7 +161,7 @@ export function DeviceWallpaperCard({ device, wallpaperPath, compact, width, pow
             </div>
             <div onPointerDown={stop} onPointerUp={stop}>
               <Pressable onPress={onMore} label="更多" pressedScale={0.9} className="tk-device-more">
-                <CardIcon name="more" />
+                <MoreIcon size={22} color="currentColor" />
               </Pressable>
             </div>
           </div>
