@@ -2,13 +2,14 @@
 
 export type TabIcon = (p: { size: number; color: string }) => React.JSX.Element;
 
+// The strokes are opaque, so one path of all the pieces draws the same as a path each,
+// with fewer nodes in every card that shows the icon.
 function line(paths: string[]): TabIcon {
+  const d = paths.join(' ');
   return function Icon({ size, color }) {
     return (
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden fill="none" stroke={color} strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round">
-        {paths.map((d) => (
-          <path key={d} d={d} />
-        ))}
+        <path d={d} />
       </svg>
     );
   };

@@ -1,15 +1,15 @@
 // One device as a large card: its wallpaper (or the wave backdrop), the power chips
 // and a frosted band with the name and status line.
+import './device-card.css';
 import type { CSSProperties } from 'react';
-import { css } from '../../core/theme/colors';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { DeviceIdentity } from '../../core/models/device-identity';
 import { TamrelTheme } from '../../core/theme/tamrel-theme';
 import { Pressable } from '../kit/pressable';
-import { useIsDark, useTamrelTheme } from '../kit/theme-context';
+import { useIsDark } from '../kit/theme-context';
 import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
 import type { FrostOptions } from '../shared/backdrop-layers';
-import { TamrelWaveBackdrop } from '../shared/tamrel-wave-backdrop';
+import { TamrelWaveBackdrop, type WaveLook } from '../shared/tamrel-wave-backdrop';
 import { WallpaperImage, type WallpaperLook } from '../shared/wallpaper-image';
 import { MoreIcon, PowerIcon, RestartIcon, type TabIcon } from './device-icons';
 import { cardPowerChips, type PowerAction } from './power-gate';
@@ -38,33 +38,16 @@ const CHIPS: Record<PowerAction, { icon: TabIcon; label: string; accent?: boolea
   shutdown: { icon: PowerIcon, label: '关机', danger: true },
 };
 
-export function CardPowerButton(p: { icon: TabIcon; label: string; compact: boolean; dark: boolean; accent?: boolean; danger?: boolean; enabled: boolean; onTap: () => void }) {
-  const theme = useTamrelTheme();
-  const color = p.danger ? (p.dark ? '#FF6E61' : '#E94634') : p.accent ? css(theme.colors.primary) : p.dark ? '#F2F2F2' : '#1C1C1E';
+/**
+ * One power chip. Its looks live in the tab's stylesheet, keyed by the card's
+ * brightness and size, so that a card mounted while the list scrolls sets no styles.
+ */
+export function CardPowerButton(p: { icon: TabIcon; label: string; accent?: boolean; danger?: boolean; enabled: boolean; onTap: () => void }) {
   const Icon = p.icon;
+  const kind = p.danger ? ' tk-card-power-danger' : p.accent ? ' tk-card-power-accent' : '';
   return (
-    <Pressable
-      onPress={p.enabled ? p.onTap : undefined}
-      disabled={!p.enabled}
-      pressedScale={0.94}
-      label={p.label}
-      className="tk-card-power"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        height: p.compact ? 26 : 30,
-        padding: p.compact ? '0 8px' : '0 11px',
-        borderRadius: 999,
-        background: p.dark ? 'rgba(30,30,30,0.72)' : 'rgba(255,255,255,0.82)',
-        color,
-        fontSize: p.compact ? 12 : 13,
-        fontWeight: 600,
-        opacity: p.enabled ? 1 : 0.45,
-        pointerEvents: p.enabled ? undefined : 'none',
-      }}
-    >
-      <Icon size={p.compact ? 13 : 15} color={color} />
+    <Pressable onPress={p.enabled ? p.onTap : undefined} disabled={!p.enabled} pressedScale={0.94} label={p.label} className={`tk-card-power${kind}${p.enabled ? '' : ' tk-card-power-off'}`}>
+      <Icon size={15} color="currentColor" />
       {p.label}
     </Pressable>
   );
@@ -86,7 +69,7 @@ export interface DeviceWallpaperCardProps {
 /** The card's picture: the wallpaper file, or the shared wave painting; with `frost`, its frosted copy. */
 function CardBackdrop({ device, path, width, height, frost }: { device: AccountDeviceDto; path: string | null; width: number; height: number; frost?: FrostOptions }) {
   const offline = !device.isOnline;
-  const wave = <TamrelWaveBackdrop active={device.isOnline} busy={device.isBeingControlled} frost={frost} />;
+  const wave = <TamrelWaveBackdrop active={device.isOnline} busy={device.isBeingControlled} frost={frost} ahead={WAVE_LOOKS} />;
   if (!path) return wave;
   // The picture is decoded at the card's size, known once the card is laid out (before its first paint).
   if (width <= 0) return null;
@@ -102,6 +85,16 @@ function bandFrost(offline: boolean): FrostOptions {
 const ONLINE_FROST: FrostOptions = Object.freeze({ sigma: BAND_SIGMA, saturation: 1.6, greyscale: false });
 const OFFLINE_FROST: FrostOptions = Object.freeze({ sigma: BAND_SIGMA, saturation: 1, greyscale: true });
 
+/** Every look of the wave backdrop that the cards show: each state, and its band. */
+const WAVE_LOOKS: readonly WaveLook[] = [
+  { active: true, busy: false },
+  { active: true, busy: false, frost: ONLINE_FROST },
+  { active: true, busy: true },
+  { active: true, busy: true, frost: ONLINE_FROST },
+  { active: false, busy: false },
+  { active: false, busy: false, frost: OFFLINE_FROST },
+];
+
 /** The two pictures a card of `width` shows of its wallpaper file (backdrop and band), for baking ahead. */
 export function deviceCardLooks(device: AccountDeviceDto, path: string, width: number, compact: boolean, screenHeight: number): WallpaperLook[] {
   const height = deviceCardHeight(compact, screenHeight);
@@ -112,45 +105,63 @@ export function deviceCardLooks(device: AccountDeviceDto, path: string, width: n
   ];
 }
 
+/** The status line's text style, per brightness and size: one object each, made once. */
+const STATUS_STYLES = new Map<string, CSSProperties>();
+function statusStyle(dark: boolean, compact: boolean): CSSProperties {
+  const key = `${dark}|${compact}`;
+  let style = STATUS_STYLES.get(key);
+  if (!style) STATUS_STYLES.set(key, (style = TamrelTheme.monoStyle(dark ? 'rgba(245,245,245,0.72)' : 'rgba(17,17,17,0.62)', compact ? 11 : 12)));
+  return style;
+}
+
+const CARD_STYLES = new Map<number, CSSProperties>();
+function cardStyle(height: number): CSSProperties {
+  let style = CARD_STYLES.get(height);
+  if (!style) CARD_STYLES.set(height, (style = { height }));
+  return style;
+}
+
+// The card's static looks (positions, sizes, colours per brightness) are classes of the
+// tab's stylesheet: a card mounts with few nodes and almost no inline styles, which keeps
+// what each row leaves behind for the collector small while the list scrolls.
 export function DeviceWallpaperCard({ device, wallpaperPath, compact, width, powerBusy, screenHeight, onTap, onMore, onPower }: DeviceWallpaperCardProps) {
   const dark = useIsDark();
   const height = deviceCardHeight(compact, screenHeight);
   const offline = !device.isOnline;
-  const frost = bandFrost(offline);
-  const dim: CSSProperties | null = offline ? { position: 'absolute', inset: 0, background: dark ? 'rgba(0,0,0,0.28)' : 'rgba(255,255,255,0.20)' } : null;
-  const bandHeight = compact ? 52 : 60;
-  const text = dark ? '#F5F5F5' : '#111111';
   const connectable = device.isOnline && device.supportsRemoteHost;
   return (
-    <TamrelSurfaceCard onTap={connectable ? onTap : onMore} onLongPress={onMore} label={device.displayName} style={{ height, position: 'relative' }}>
-      <div data-device-card={device.deviceId} data-offline={offline || undefined} data-busy={device.isBeingControlled || undefined} style={{ position: 'relative', height, overflow: 'clip' }}>
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} />
-        </div>
-        {dim ? <div style={dim} /> : null}
-        <div onPointerDown={stop} onPointerUp={stop} style={{ position: 'absolute', top: 10, right: 10, display: 'flex', gap: 6 }}>
+    <TamrelSurfaceCard onTap={connectable ? onTap : onMore} onLongPress={onMore} label={device.displayName} style={cardStyle(height)}>
+      <div
+        className="tk-device-card"
+        style={cardStyle(height)}
+        data-device-card={device.deviceId}
+        data-offline={offline || undefined}
+        data-busy={device.isBeingControlled || undefined}
+        data-dark={dark || undefined}
+        data-compact={compact || undefined}
+      >
+        <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} />
+        {offline ? <div className="tk-device-dim" /> : null}
+        <div className="tk-device-chips" onPointerDown={stop} onPointerUp={stop}>
           {cardPowerChips(device).map((a) => (
-            <CardPowerButton key={a} {...CHIPS[a]} compact={compact} dark={dark} enabled={!powerBusy} onTap={() => onPower(a)} />
+            <CardPowerButton key={a} {...CHIPS[a]} enabled={!powerBusy} onTap={() => onPower(a)} />
           ))}
         </div>
         {/* The band shows a copy of the backdrop blurred once, aligned with it, in its own layer: no live filter. */}
-        <div className="tk-device-band" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bandHeight, overflow: 'clip', contain: 'paint' }}>
-          <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height }}>
-            <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} frost={frost} />
+        <div className="tk-device-band">
+          <div aria-hidden className="tk-device-band-picture" style={cardStyle(height)}>
+            <CardBackdrop device={device} path={wallpaperPath} width={width} height={height} frost={bandFrost(offline)} />
           </div>
-          <div style={{ position: 'absolute', inset: 0, background: dark ? 'rgba(20,20,20,0.38)' : 'rgba(255,255,255,0.46)' }} />
-          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: '100%', padding: compact ? '0 6px 0 12px' : '0 8px 0 16px', gap: 6 }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="tk-device-name" style={{ color: text, opacity: offline ? 0.62 : 1, fontSize: compact ? 14 : 16, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {device.displayName}
-              </div>
-              <div className="tk-device-status" style={{ ...TamrelTheme.monoStyle(dark ? 'rgba(245,245,245,0.72)' : 'rgba(17,17,17,0.62)', compact ? 11 : 12), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div className="tk-device-band-row">
+            <div className="tk-device-texts">
+              <div className="tk-device-name">{device.displayName}</div>
+              <div className="tk-device-status" style={statusStyle(dark, compact)}>
                 {deviceStatusLine(device, compact)}
               </div>
             </div>
             <div onPointerDown={stop} onPointerUp={stop}>
-              <Pressable onPress={onMore} label="更多" pressedScale={0.9} style={{ width: 36, height: 36, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 18 }}>
-                <MoreIcon size={22} color={text} />
+              <Pressable onPress={onMore} label="更多" pressedScale={0.9} className="tk-device-more">
+                <MoreIcon size={22} color="currentColor" />
               </Pressable>
             </div>
           </div>

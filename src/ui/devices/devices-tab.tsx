@@ -1,7 +1,7 @@
 // The first tab of the home screen: the account's devices as wallpaper cards, with
 // search, an online filter, sorting, list and grid views and pull to refresh. Only the
 // rows near the viewport are mounted; card heights are fixed per mode.
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
@@ -17,7 +17,7 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { TextField } from '../kit/text-field';
 import { useTamrelTheme } from '../kit/theme-context';
 import { TamrelTopHeader } from '../shared/tamrel-top-header';
-import { warmWallpaper } from '../shared/wallpaper-image';
+import { holdWallpaper, warmWallpaper } from '../shared/wallpaper-image';
 import { TamrelCollapse } from '../widgets/tamrel-collapse';
 import { useDeviceActions } from './device-actions';
 import { CollapsibleSectionHeader, DevicePlaceholder, EmptyDevicesCard, NoMatchCard, ProfileAvatarButton, UnloggedHeroCard } from './device-cards';
@@ -32,6 +32,8 @@ const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
 const OVERSCAN_PX = 600;
 /** Rows beyond the mounted ones, each way, whose pictures are baked ahead. */
 const WARM_ROWS = 24;
+/** Rows beyond the mounted ones, each way, whose baked pictures are loaded and decoded ahead. */
+const HELD_ROWS = 3;
 /** Pictures baked ahead at a time, so that a card just mounted never queues behind many. */
 const WARM_IN_FLIGHT = 3;
 
@@ -86,6 +88,13 @@ interface RowProps {
   handlers: CardHandlers;
 }
 
+const GRID_ROW_STYLES = new Map<number, CSSProperties>();
+function gridRowStyle(height: number): CSSProperties {
+  let style = GRID_ROW_STYLES.get(height);
+  if (!style) GRID_ROW_STYLES.set(height, (style = { display: 'flex', height }));
+  return style;
+}
+
 const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, nextWallpaper, cardHeight, cardWidth, screenHeight, powerBusy, removing, handlers }: RowProps) {
   const card = (d: AccountDeviceDto, path: string | null) => (
     <DeviceWallpaperCard
@@ -102,15 +111,15 @@ const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, next
   );
   if (next !== undefined) {
     return (
-      <div data-device-row={index} style={{ display: 'flex', gap: 12, height: cardHeight, marginBottom: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>{card(device, wallpaper)}</div>
-        <div style={{ flex: 1, minWidth: 0 }}>{next ? card(next, nextWallpaper) : null}</div>
+      <div data-device-row={index} className="tk-device-grid-row" style={gridRowStyle(cardHeight)}>
+        <div className="tk-device-grid-cell">{card(device, wallpaper)}</div>
+        <div className="tk-device-grid-cell">{next ? card(next, nextWallpaper) : null}</div>
       </div>
     );
   }
   return (
     <TamrelCollapse collapsed={removing}>
-      <div data-device-row={index} style={{ paddingBottom: 14 }}>
+      <div data-device-row={index} className="tk-device-list-row">
         {card(device, wallpaper)}
       </div>
     </TamrelCollapse>
@@ -241,6 +250,24 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
       cancel?.();
     };
   }, [fileSystem, clock, visible, wallpapers, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, first, last, rowCount]);
+
+  // The pictures of the next rows each way, already baked, are loaded and decoded now, so
+  // that a row mounting shows them at once instead of loading them in the frames it comes in.
+  useEffect(() => {
+    if (cardWidth <= 0) return;
+    const holdRow = (r: number) => {
+      for (let c = 0; c < columns; c++) {
+        const d = r >= 0 && r < rowCount ? visible[r * columns + c] : undefined;
+        const path = d ? wallpaperPathFor(d.deviceId) : null;
+        if (!d || !path) continue;
+        for (const look of deviceCardLooks(d, path, cardWidth, gridView, screenHeight)) holdWallpaper(look);
+      }
+    };
+    for (let k = HELD_ROWS - 1; k >= 0; k--) {
+      holdRow(first - 1 - k);
+      holdRow(last + k);
+    }
+  }, [visible, wallpapers, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, first, last, rowCount]);
 
   const rows: ReactNode[] = [];
   for (let r = first; r < last; r++) {

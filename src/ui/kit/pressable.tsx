@@ -31,10 +31,15 @@ export function Pressable({ onPress, onLongPress, pressedScale = 0.96, disabled,
   const elRef = useRef<HTMLDivElement>(null);
   const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; long: boolean } | null>(null);
 
+  // The scale last written: a view at rest is never written to, so that mounting one (many
+  // per list row) touches no inline style.
+  const applied = useRef(1);
   useAnimationEffect(() => {
     const el = elRef.current;
     if (!el) return;
     const s = 1 - (1 - pressedScale) * controller.value;
+    if (s === applied.current) return;
+    applied.current = s;
     el.style.transform = s === 1 ? '' : `scale(${s})`;
   }, [controller]);
 

@@ -69,17 +69,26 @@ export function PullToRefresh({ onRefresh, refreshing: outsideRefreshing = false
     const el = scrollRef.current;
     if (!el) return;
     let moving: ReturnType<typeof setTimeout> | null = null;
+    let lastMove = 0;
     const content = (events: '' | 'none') => {
       for (const child of el.children) if (child instanceof HTMLElement) child.style.pointerEvents = events;
     };
+    // One timer for a whole fling rather than one per scroll: it comes back for the rest
+    // of the wait while the list still moves.
     const rest = () => {
+      const left = SCROLL_REST_MS - (Date.now() - lastMove);
+      if (left > 0 && left <= SCROLL_REST_MS) {
+        moving = setTimeout(rest, left);
+        return;
+      }
       moving = null;
       content('');
     };
     const listener = () => {
       onScrollRef.current?.(el.scrollTop);
-      if (moving === null) content('none');
-      else clearTimeout(moving);
+      lastMove = Date.now();
+      if (moving !== null) return;
+      content('none');
       moving = setTimeout(rest, SCROLL_REST_MS);
     };
     el.addEventListener('scroll', listener, { passive: true });

@@ -6,15 +6,28 @@ const QUERY = '(prefers-reduced-motion: reduce)';
 
 const OverrideContext = createContext<boolean | null>(null);
 
+// One query for the page, asked once: every pressable and fold reads the flag as it mounts,
+// and a query made for each would leave garbage behind each row of a scrolling list.
+let query: MediaQueryList | null | undefined;
 function media(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(QUERY) : null;
+  if (query === undefined) query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(QUERY) : null;
+  return query;
 }
+
+const listeners = new Set<() => void>();
+const notify = () => {
+  for (const cb of [...listeners]) cb();
+};
 
 function subscribe(cb: () => void): () => void {
   const m = media();
   if (!m) return () => {};
-  m.addEventListener('change', cb);
-  return () => m.removeEventListener('change', cb);
+  if (listeners.size === 0) m.addEventListener('change', notify);
+  listeners.add(cb);
+  return () => {
+    listeners.delete(cb);
+    if (listeners.size === 0) m.removeEventListener('change', notify);
+  };
 }
 
 export function platformReducedMotion(): boolean {

@@ -1,7 +1,6 @@
 // The card every list is built from: radius 18, hairline border, soft shadow;
 // with an action it sinks slightly while pressed.
 import type { CSSProperties, ReactNode } from 'react';
-import { css } from '../../core/theme/colors';
 import { Pressable } from '../kit/pressable';
 import { useIsDark } from '../kit/theme-context';
 
@@ -15,25 +14,19 @@ export interface TamrelSurfaceCardProps {
 }
 
 export function TamrelSurfaceCard({ children, padding = 0, onTap, onLongPress, label, style }: TamrelSurfaceCardProps) {
-  const dark = useIsDark();
-  const frame: CSSProperties = {
-    borderRadius: 18,
-    background: css(dark ? 0xff242424 : 0xffffffff),
-    border: `0.9px solid ${css(dark ? 0x20ffffff : 0x16000000)}`,
-    boxShadow: `0 2px 10px ${css(dark ? 0x28000000 : 0x0b000000)}`,
-    overflow: 'hidden',
-    ...style,
-  };
-  const content = <div style={{ padding }}>{children}</div>;
+  // The frame is a class of the kit's stylesheet: lists mount many cards, and an inline
+  // style on each costs the page more than a shared rule.
+  const className = useIsDark() ? 'tk-surface-card tk-surface-card-dark' : 'tk-surface-card';
+  const content = <div style={padding ? { padding } : undefined}>{children}</div>;
   if (!onTap && !onLongPress) {
     return (
-      <div className="tk-surface-card" data-tk="surface-card" style={frame}>
+      <div className={className} data-tk="surface-card" style={style}>
         {content}
       </div>
     );
   }
   return (
-    <Pressable className="tk-surface-card" onPress={onTap} onLongPress={onLongPress} pressedScale={0.985} style={frame} label={label}>
+    <Pressable className={className} onPress={onTap} onLongPress={onLongPress} pressedScale={0.985} style={style} label={label}>
       {content}
     </Pressable>
   );

@@ -192,19 +192,64 @@ export function devicePixels(cssWidth: number, cssHeight: number): { width: numb
 // Looks beyond this many are forgotten once no backdrop shows them. A list shows a
 // handful (states × brightness × card and band sizes); the bound only stops growth
 // across many sizes, e.g. while a window is resized.
-const pictures = new SharedPictures<string | null>(24);
+const pictures = new SharedPictures<string | null>(48);
 
 function encodeLayer(layer: Layer | null): Promise<string | null> {
   if (!layer || typeof layer.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => layer.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : null), 'image/png'));
 }
 
+/** A look of the backdrop that a list will show: its state and, for a band, its frosted copy. */
+export interface WaveLook {
+  readonly active: boolean;
+  readonly busy: boolean;
+  readonly frost?: FrostOptions;
+}
+
+// A list of cards shows several looks side by side (each state, with and without its band's
+// frost). Once one of its backdrops has been shown at a size and brightness, the others are
+// painted at that size in idle time, so that a card of a state not seen yet, scrolled in
+// later, finds its painting ready instead of painting it in the frame it mounts.
+const warmedSizes = new WeakMap<readonly WaveLook[], Set<string>>();
+/** An idle period at least this long paints one look; a shorter one (a scroll's) waits. */
+const WARM_IDLE_MS = 30;
+
+function lookKey(look: WaveLook, k: WaveKey): string {
+  const o = look.frost;
+  return o ? frostKey(k, { sigma: o.sigma, saturation: o.saturation, greyscale: o.greyscale }) : waveKey(k);
+}
+
+function warmLooksAt(looks: readonly WaveLook[], k: WaveKey): void {
+  const size = `${k.dark}|${k.width}x${k.height}@${k.ratio}`;
+  let sizes = warmedSizes.get(looks);
+  if (!sizes) warmedSizes.set(looks, (sizes = new Set()));
+  if (sizes.has(size) || typeof requestIdleCallback !== 'function') return;
+  sizes.add(size);
+  const queue = looks.map((look) => ({ ...k, ...look }));
+  const next = (deadline: IdleDeadline) => {
+    if (!deadline.didTimeout && deadline.timeRemaining() < WARM_IDLE_MS) {
+      requestIdleCallback(next);
+      return;
+    }
+    const look = queue.shift();
+    if (!look) return;
+    const key = lookKey(look, look);
+    if (!pictures.peek(key)) {
+      const o = look.frost ? { sigma: look.frost.sigma, saturation: look.frost.saturation, greyscale: look.frost.greyscale } : null;
+      pictures.release(pictures.take(key, () => encodeLayer(o ? frostedWaveLayer(look, o) : waveLayer(look))));
+    }
+    if (queue.length > 0) requestIdleCallback(next);
+  };
+  requestIdleCallback(next);
+}
+
 /**
  * Fills its box with the wave painting of its state, brightness and size, shared as one
  * picture by every backdrop with that look; with `frost`, the frosted copy of it
- * (stretched from low resolution).
+ * (stretched from low resolution). With `ahead`, the other looks of its list are painted at
+ * its size in idle time.
  */
-export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; busy: boolean; frost?: FrostOptions }) {
+export function TamrelWaveBackdrop({ active, busy, frost, ahead }: { active: boolean; busy: boolean; frost?: FrostOptions; ahead?: readonly WaveLook[] }) {
   const dark = useIsDark();
   const ref = useRef<HTMLImageElement>(null);
   const sigma = frost?.sigma;
@@ -235,6 +280,7 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       el.style.background = '';
       shownKey = key;
       const p = pictures.take(key, () => encodeLayer(o ? frostedWaveLayer(k, o) : waveLayer(k)));
+      if (ahead) warmLooksAt(ahead, k);
       if (held) pictures.release(held);
       held = p;
       if (p.url !== undefined) {
@@ -263,6 +309,6 @@ export function TamrelWaveBackdrop({ active, busy, frost }: { active: boolean; b
       held = null;
       if (p) pictures.release(p);
     };
-  }, [dark, active, busy, sigma, saturation, greyscale]);
+  }, [dark, active, busy, sigma, saturation, greyscale, ahead]);
   return <img ref={ref} className="tk-wave-backdrop" data-tk="wave-backdrop" data-frost={sigma !== undefined || undefined} alt="" aria-hidden draggable={false} />;
 }

@@ -5,7 +5,7 @@
 // Each look is baked once into a picture shared by every view of it: a canvas per
 // view costs commit and compositor time while a list scrolls, a picture does not.
 // Baking runs in a worker where one can; the main thread only shows the result.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
@@ -63,9 +63,39 @@ const detached = (b: ImageBitmap) => b.width === 0 || b.height === 0;
 
 // Far more than a list keeps mounted (picture and band per card, both themes): scrolling
 // back finds its pictures baked. Unused ones beyond this are forgotten, their URLs revoked.
-const pictures = new SharedPictures<string>(512, revokeWallpaperUrl);
+const pictures = new SharedPictures<string>(512, (url) => {
+  held.delete(url);
+  revokeWallpaperUrl(url);
+});
+
+// Pictures about to be shown, each loaded and decoded by an image outside the page: a view
+// mounted with one finds it in the page's cache, shown at once, with no load to wait for and
+// no second paint once it arrives. A few rows' worth; the oldest let go first.
+const HELD_LIMIT = 32;
+const held = new Map<string, HTMLImageElement>();
+
+function hold(url: string): void {
+  if (typeof Image === 'undefined') return;
+  const had = held.get(url);
+  held.delete(url);
+  if (had) {
+    held.set(url, had);
+    return;
+  }
+  const img = new Image();
+  img.src = url;
+  held.set(url, img);
+  img.decode().catch(() => {
+    if (held.get(url) === img) held.delete(url);
+  });
+  while (held.size > HELD_LIMIT) held.delete(held.keys().next().value as string);
+}
+
 // The URLs of a worker that stopped show nothing any more: later views bake their looks again.
-onWallpaperUrlsLost((dead) => pictures.forget((url) => dead.has(url)));
+onWallpaperUrlsLost((dead) => {
+  pictures.forget((url) => dead.has(url));
+  for (const url of dead) held.delete(url);
+});
 
 function pageCanvas(w: number, h: number) {
   const el = document.createElement('canvas');
@@ -182,6 +212,29 @@ export function warmWallpaper(files: FileSystem, clock: Clock, look: WallpaperLo
   );
 }
 
+/**
+ * Loads and decodes a look already baked, ahead of the view about to show it (a row just
+ * beyond the mounted ones), so that the view shows it in the frame it mounts. Does nothing
+ * for a look not baked yet.
+ */
+export function holdWallpaper(look: WallpaperLook): void {
+  const { width: pw, height: ph } = devicePixels(look.width, look.height);
+  const url = pictures.peek(pictureKey(look.path, pw, ph, look.greyscale, look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation }))?.url;
+  if (url) hold(url);
+}
+
+// One style object per size and opacity: a list mounts many pictures of one size.
+const IMAGE_STYLES = new Map<string, CSSProperties>();
+function imageStyle(width: number, height: number, opacity: number): CSSProperties {
+  const key = `${width}x${height}@${opacity}`;
+  let style = IMAGE_STYLES.get(key);
+  if (!style) {
+    if (IMAGE_STYLES.size >= 64) IMAGE_STYLES.clear();
+    IMAGE_STYLES.set(key, (style = opacity === 1 ? { width, height } : { width, height, opacity }));
+  }
+  return style;
+}
+
 export function WallpaperImage({ path, width, height, greyscale = false, opacity = 1, frost, fallback }: WallpaperImageProps) {
   const { fileSystem, clock } = useService(servicePlatformProvider);
   const { width: pw, height: ph } = devicePixels(width, height);
@@ -223,7 +276,8 @@ export function WallpaperImage({ path, width, height, greyscale = false, opacity
       data-tk="wallpaper-image"
       data-state={shown?.path === path ? 'shown' : 'loading'}
       data-frost={sigma !== undefined || undefined}
-      style={{ width, height, display: 'block', opacity, objectFit: 'fill' }}
+      className="tk-wallpaper-image"
+      style={imageStyle(width, height, opacity)}
     />
   );
 }

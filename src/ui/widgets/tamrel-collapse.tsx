@@ -35,7 +35,15 @@ export function TamrelCollapse({ collapsed, children, onCollapsed, duration = 22
     else void runFold(controller, collapsed ? 0 : 1, !collapsed, shown.current, duration);
   }, [collapsed, reduceMotion, controller, duration]);
 
-  useAnimationEffect(() => applyFold(outerRef.current, innerRef.current, (shown.current = foldCurveValue(controller.value, rising.current))), [controller]);
+  // The fold last written: an open block at rest is never written to, so that mounting one
+  // (a list row each) touches no inline style.
+  const applied = useRef<number | null>(collapsed ? null : 1);
+  useAnimationEffect(() => {
+    const v = (shown.current = foldCurveValue(controller.value, rising.current));
+    if (v >= 1 && applied.current !== null && applied.current >= 1) return;
+    applied.current = v;
+    applyFold(outerRef.current, innerRef.current, v);
+  }, [controller]);
 
   return (
     <div ref={outerRef} className="tk-fold" data-tk="collapse">

@@ -27,6 +27,8 @@ describe('Pressable', () => {
     const onPress = vi.fn();
     const { ticker } = renderKit(<Pressable onPress={onPress} pressedScale={0.9}>x</Pressable>);
     const el = screen.getByRole('button');
+    // At rest it carries no inline style at all (a list mounts many).
+    expect(el.getAttribute('style')).toBeNull();
     fireEvent.pointerDown(el, { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
     act(() => ticker.advance(400));
     expect(el.style.transform).toBe('scale(0.9)');

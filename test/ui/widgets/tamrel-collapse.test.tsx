@@ -19,6 +19,8 @@ describe('TamrelCollapse', () => {
       const { ticker, rerender, container } = renderKit(<TamrelCollapse collapsed={false} onCollapsed={onCollapsed}>x</TamrelCollapse>);
       const fold = container.querySelector('[data-tk="collapse"]')!;
       expect(opacityOf(fold)).toBe(1);
+      // Open at rest, it carries no inline style at all (a list mounts one per row).
+      expect(fold.getAttribute('style')).toBeNull();
       rerender(<TamrelCollapse collapsed onCollapsed={onCollapsed}>x</TamrelCollapse>);
       act(() => ticker.advance(208));
       expect(onCollapsed).not.toHaveBeenCalled();
