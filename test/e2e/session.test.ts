@@ -116,6 +116,8 @@ describe('connect overlay', () => {
     await page.clock.runFor(300);
     expect(await page.textContent('[data-tk="connect-overlay"]')).toContain('等待首帧画面');
     await run(page, 'c.update({ hasReceivedFirstFrame: true, textureId: 7 });');
+    // The fade starts when the overlay commits; the page clock must not run ahead of that.
+    await page.waitForSelector('[data-tk="connect-overlay"][data-shown="false"]', { state: 'attached' });
     await page.clock.runFor(80);
     const mid = Number(await attr(page, '[data-tk="connect-overlay"]', 'data-fade'));
     expect(mid).toBeGreaterThan(0.3);
@@ -128,6 +130,7 @@ describe('connect overlay', () => {
     await page.clock.runFor(20);
     expect(await page.$eval('[data-tk="connect-overlay"]', (e) => getComputedStyle(e).display)).toBe('none');
     await run(page, "c.end('被控端已主动断开连接');");
+    await page.waitForSelector('[data-tk="connect-overlay"][data-shown="true"]', { state: 'attached' });
     await page.clock.runFor(110);
     const rising = Number(await attr(page, '[data-tk="connect-overlay"]', 'data-fade'));
     expect(rising).toBeGreaterThan(0.3);
