@@ -6,6 +6,7 @@ import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { DeviceIdentity } from '../../core/models/device-identity';
 import { TamrelTheme } from '../../core/theme/tamrel-theme';
 import { Pressable } from '../kit/pressable';
+import { sharedStyle } from '../kit/shared-style';
 import { useIsDark } from '../kit/theme-context';
 import { TamrelSurfaceCard } from '../shared/tamrel-surface-card';
 import type { FrostOptions } from '../shared/backdrop-layers';
@@ -105,20 +106,13 @@ export function deviceCardLooks(device: AccountDeviceDto, path: string, width: n
   ];
 }
 
-/** The status line's text style, per brightness and size: one object each, made once. */
-const STATUS_STYLES = new Map<string, CSSProperties>();
+/** The status line's text style, per brightness and size. */
 function statusStyle(dark: boolean, compact: boolean): CSSProperties {
-  const key = `${dark}|${compact}`;
-  let style = STATUS_STYLES.get(key);
-  if (!style) STATUS_STYLES.set(key, (style = TamrelTheme.monoStyle(dark ? 'rgba(245,245,245,0.72)' : 'rgba(17,17,17,0.62)', compact ? 11 : 12)));
-  return style;
+  return sharedStyle(`device-status|${dark}|${compact}`, () => TamrelTheme.monoStyle(dark ? 'rgba(245,245,245,0.72)' : 'rgba(17,17,17,0.62)', compact ? 11 : 12));
 }
 
-const CARD_STYLES = new Map<number, CSSProperties>();
 function cardStyle(height: number): CSSProperties {
-  let style = CARD_STYLES.get(height);
-  if (!style) CARD_STYLES.set(height, (style = { height }));
-  return style;
+  return sharedStyle(`device-card|${height}`, () => ({ height }));
 }
 
 // The card's static looks (positions, sizes, colours per brightness) are classes of the

@@ -14,10 +14,11 @@ import { KitButton } from '../kit/button';
 import { useKeyboardInset } from '../kit/keyboard-inset';
 import { useRouteStack } from '../kit/navigator';
 import { PullToRefresh } from '../kit/pull-to-refresh';
+import { sharedStyle } from '../kit/shared-style';
 import { TextField } from '../kit/text-field';
 import { useTamrelTheme } from '../kit/theme-context';
 import { TamrelTopHeader } from '../shared/tamrel-top-header';
-import { holdWallpaper, warmWallpaper } from '../shared/wallpaper-image';
+import { holdWallpaper, warmWallpaper, type WallpaperLook } from '../shared/wallpaper-image';
 import { TamrelCollapse } from '../widgets/tamrel-collapse';
 import { useDeviceActions } from './device-actions';
 import { CollapsibleSectionHeader, DevicePlaceholder, EmptyDevicesCard, NoMatchCard, ProfileAvatarButton, UnloggedHeroCard } from './device-cards';
@@ -88,11 +89,8 @@ interface RowProps {
   handlers: CardHandlers;
 }
 
-const GRID_ROW_STYLES = new Map<number, CSSProperties>();
 function gridRowStyle(height: number): CSSProperties {
-  let style = GRID_ROW_STYLES.get(height);
-  if (!style) GRID_ROW_STYLES.set(height, (style = { display: 'flex', height }));
-  return style;
+  return sharedStyle(`device-grid-row|${height}`, () => ({ display: 'flex', height }));
 }
 
 const DeviceRow = memo(function DeviceRow({ device, next, index, wallpaper, nextWallpaper, cardHeight, cardWidth, screenHeight, powerBusy, removing, handlers }: RowProps) {
@@ -202,6 +200,21 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
   const first = Math.max(0, Math.floor(windowPx.top / rowHeight));
   const last = Math.min(rowCount, Math.ceil(windowPx.bottom / rowHeight));
 
+  /** The pictures row `r` shows of its devices' wallpaper files (none beyond the rows). */
+  const rowLooks = useCallback(
+    (r: number): WallpaperLook[] => {
+      const looks: WallpaperLook[] = [];
+      if (r < 0 || r >= rowCount || cardWidth <= 0) return looks;
+      for (let c = 0; c < columns; c++) {
+        const d = visible[r * columns + c];
+        const path = d ? wallpaperPathFor(d.deviceId) : null;
+        if (d && path) looks.push(...deviceCardLooks(d, path, cardWidth, gridView, screenHeight));
+      }
+      return looks;
+    },
+    [visible, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, rowCount],
+  );
+
   // Bakes the pictures of the rows about to scroll in, nearest first, in idle time, so that a
   // row mounts with its pictures ready rather than baking them in the frames that show it.
   // Rows already handed over are remembered (until the rows or their size change), so that a
@@ -222,16 +235,11 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
     const warmRow = (r: number) => {
       if (r < 0 || r >= rowCount || done.has(r)) return;
       done.add(r);
-      for (let c = 0; c < columns; c++) {
-        const d = visible[r * columns + c];
-        const path = d ? wallpaperPathFor(d.deviceId) : null;
-        if (!d || !path) continue;
-        for (const look of deviceCardLooks(d, path, cardWidth, gridView, screenHeight)) {
-          const baking = warmWallpaper(fileSystem, clock, look);
-          if (!baking) continue;
-          inFlight.current++;
-          void baking.then(settled);
-        }
+      for (const look of rowLooks(r)) {
+        const baking = warmWallpaper(fileSystem, clock, look);
+        if (!baking) continue;
+        inFlight.current++;
+        void baking.then(settled);
       }
     };
     const pump = () => {
@@ -249,25 +257,16 @@ const DeviceRows = memo(function DeviceRows({ visible, gridView, powerBusy, remo
       live = false;
       cancel?.();
     };
-  }, [fileSystem, clock, visible, wallpapers, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, first, last, rowCount]);
+  }, [fileSystem, clock, rowLooks, visible, wallpapers, gridView, cardWidth, screenHeight, first, last, rowCount]);
 
   // The pictures of the next rows each way, already baked, are loaded and decoded now, so
   // that a row mounting shows them at once instead of loading them in the frames it comes in.
   useEffect(() => {
-    if (cardWidth <= 0) return;
-    const holdRow = (r: number) => {
-      for (let c = 0; c < columns; c++) {
-        const d = r >= 0 && r < rowCount ? visible[r * columns + c] : undefined;
-        const path = d ? wallpaperPathFor(d.deviceId) : null;
-        if (!d || !path) continue;
-        for (const look of deviceCardLooks(d, path, cardWidth, gridView, screenHeight)) holdWallpaper(look);
-      }
-    };
     for (let k = HELD_ROWS - 1; k >= 0; k--) {
-      holdRow(first - 1 - k);
-      holdRow(last + k);
+      for (const look of rowLooks(first - 1 - k)) holdWallpaper(look);
+      for (const look of rowLooks(last + k)) holdWallpaper(look);
     }
-  }, [visible, wallpapers, wallpaperPathFor, gridView, columns, cardWidth, screenHeight, first, last, rowCount]);
+  }, [rowLooks, wallpapers, first, last]);
 
   const rows: ReactNode[] = [];
   for (let r = first; r < last; r++) {

@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file-system';
 import { useService } from '../../state/scope-react';
 import { servicePlatformProvider } from '../../state/service-scope';
+import { sharedStyle } from '../kit/shared-style';
 import type { FrostOptions } from './backdrop-layers';
 import { bakeLayer, coverBitmap } from './wallpaper-bake';
 import { bakeInWorker, onWallpaperUrlsLost, revokeWallpaperUrl, wallpaperWorkerUsable, WallpaperWorkerUnavailable } from './wallpaper-worker-client';
@@ -191,6 +192,13 @@ export interface WallpaperLook {
   readonly frost?: FrostOptions;
 }
 
+/** A look as baked (decoded at its size in device pixels) and its key in the shared pictures. */
+function lookJob(look: WallpaperLook): { key: string; job: BakeJob } {
+  const { width: pw, height: ph } = devicePixels(look.width, look.height);
+  const frost = look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation };
+  return { key: pictureKey(look.path, pw, ph, look.greyscale, frost), job: { path: look.path, pw, ph, width: look.width, height: look.height, greyscale: look.greyscale, frost } };
+}
+
 // Looks whose bake ahead failed: not tried ahead again (a view showing one still retries).
 const warmFailed = new Set<string>();
 
@@ -200,11 +208,9 @@ const warmFailed = new Set<string>();
  * settles (never rejects) once baked.
  */
 export function warmWallpaper(files: FileSystem, clock: Clock, look: WallpaperLook): Promise<void> | null {
-  const { width: pw, height: ph } = devicePixels(look.width, look.height);
-  const frost = look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation };
-  const key = pictureKey(look.path, pw, ph, look.greyscale, frost);
+  const { key, job } = lookJob(look);
   if (pictures.peek(key) || warmFailed.has(key)) return null;
-  const p = pictures.take(key, () => bakeUrl(files, clock, { path: look.path, pw, ph, width: look.width, height: look.height, greyscale: look.greyscale, frost }));
+  const p = pictures.take(key, () => bakeUrl(files, clock, job));
   pictures.release(p);
   return p.ready.then(
     () => undefined,
@@ -218,21 +224,12 @@ export function warmWallpaper(files: FileSystem, clock: Clock, look: WallpaperLo
  * for a look not baked yet.
  */
 export function holdWallpaper(look: WallpaperLook): void {
-  const { width: pw, height: ph } = devicePixels(look.width, look.height);
-  const url = pictures.peek(pictureKey(look.path, pw, ph, look.greyscale, look.frost && { sigma: look.frost.sigma, saturation: look.frost.saturation }))?.url;
+  const url = pictures.peek(lookJob(look).key)?.url;
   if (url) hold(url);
 }
 
-// One style object per size and opacity: a list mounts many pictures of one size.
-const IMAGE_STYLES = new Map<string, CSSProperties>();
 function imageStyle(width: number, height: number, opacity: number): CSSProperties {
-  const key = `${width}x${height}@${opacity}`;
-  let style = IMAGE_STYLES.get(key);
-  if (!style) {
-    if (IMAGE_STYLES.size >= 64) IMAGE_STYLES.clear();
-    IMAGE_STYLES.set(key, (style = opacity === 1 ? { width, height } : { width, height, opacity }));
-  }
-  return style;
+  return sharedStyle(`wallpaper|${width}x${height}@${opacity}`, () => (opacity === 1 ? { width, height } : { width, height, opacity }));
 }
 
 export function WallpaperImage({ path, width, height, greyscale = false, opacity = 1, frost, fallback }: WallpaperImageProps) {
