@@ -115,20 +115,30 @@ describe('connect overlay', () => {
     await run(page, "c.setPhase('streaming', '已连接');");
     await page.clock.runFor(300);
     expect(await page.textContent('[data-tk="connect-overlay"]')).toContain('等待首帧画面');
+    // The page clock also runs with real time; held still, the fade's frames come only
+    // from the steps below, whatever the load.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await run(page, 'c.update({ hasReceivedFirstFrame: true, textureId: 7 });');
-    // The fade starts when the overlay commits; the page clock must not run ahead of that.
     await page.waitForSelector('[data-tk="connect-overlay"][data-shown="false"]', { state: 'attached' });
     await page.clock.runFor(80);
     const mid = Number(await attr(page, '[data-tk="connect-overlay"]', 'data-fade'));
     expect(mid).toBeGreaterThan(0.3);
     expect(mid).toBeLessThan(0.7);
     expect(await page.$eval('[data-tk="connect-overlay"]', (e) => getComputedStyle(e).pointerEvents)).toBe('auto');
-    await page.clock.runFor(75);
-    const late = Number(await attr(page, '[data-tk="connect-overlay"]', 'data-fade'));
-    expect(late).toBeLessThan(0.05);
-    expect(await page.$eval('[data-tk="connect-overlay"]', (e) => getComputedStyle(e).pointerEvents)).toBe('none');
-    await page.clock.runFor(20);
-    expect(await page.$eval('[data-tk="connect-overlay"]', (e) => getComputedStyle(e).display)).toBe('none');
+    // Frames land every 16 ms on the page clock, so the last one before the end of the
+    // fade may come anywhere in its last frame: step through it and check each frame.
+    let elapsed = 80;
+    for (;;) {
+      await page.clock.runFor(8);
+      elapsed += 8;
+      const now = await page.$eval('[data-tk="connect-overlay"]', (e) => {
+        const s = getComputedStyle(e);
+        return { fade: Number(e.getAttribute('data-fade')), pointer: s.pointerEvents, display: s.display };
+      });
+      if (now.display === 'none') break;
+      expect(now.pointer).toBe(now.fade < 0.05 ? 'none' : 'auto');
+      expect(elapsed).toBeLessThanOrEqual(160 + 32);
+    }
     await run(page, "c.end('被控端已主动断开连接');");
     await page.waitForSelector('[data-tk="connect-overlay"][data-shown="true"]', { state: 'attached' });
     await page.clock.runFor(110);
