@@ -150,11 +150,11 @@ export async function bakeWallpaper(
 /** `bakeWallpaper` with the URL the worker registered for it (none when baked here). */
 async function bake(files: FileSystem, clock: Clock, job: BakeJob): Promise<{ blob: Blob; url?: string }> {
   if (wallpaperWorkerUsable()) {
-    // Read afresh for each look: a copy of the bytes costs the page far less than making a Blob of them.
-    const bytes = await files.readFile(job.path);
     try {
+      // The file is read for the first look of a decode only: the worker keeps the decode for the others.
+      // A copy of the bytes costs the page far less than making a Blob of them.
       return await bakeInWorker(
-        bytes,
+        () => files.readFile(job.path),
         {
           decodeKey: cacheKey(job.path, job.pw, job.ph),
           width: job.pw,

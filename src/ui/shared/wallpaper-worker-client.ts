@@ -6,11 +6,12 @@
 // The worker also registers each picture's URL: registering one is a round trip to the
 // browser that would otherwise stall the page's thread. Its URLs live as long as it does.
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { WALLPAPER_DECODE_MISSING, WALLPAPER_DECODES_HELD } from './wallpaper-worker-protocol';
 
 export interface WallpaperRequest {
   id: number;
-  /** The file's bytes, handed over (transferred), not copied. */
-  bytes: ArrayBuffer;
+  /** The file's bytes, handed over (transferred), not copied; null for a decode the worker holds already. */
+  bytes: ArrayBuffer | null;
   /** Which decode this is (path and size): the picture and its band share one. */
   decodeKey: string;
   /** Device pixels the file is decoded at. */
@@ -64,6 +65,12 @@ let failures = 0;
 let answers = 0;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+/**
+ * The decodes the current worker was sent the bytes of, least recently asked first, as
+ * the worker keeps them: another look of one of them goes without reading the file
+ * again. A guess: the worker says when it no longer holds one, and gets the bytes then.
+ */
+const held = new Map<string, true>();
 /** URLs made by a worker still running, and which. */
 const urls = new Map<string, Worker>();
 const lostListeners = new Set<(dead: ReadonlySet<string>) => void>();
@@ -90,6 +97,7 @@ export function revokeWallpaperUrl(url: string): void {
 function fail(w: Worker): void {
   if (worker !== w) return;
   worker = null;
+  held.clear();
   failures++;
   w.terminate();
   for (const [id, p] of pending) {
@@ -119,6 +127,7 @@ function start(): Worker | null {
   }
   worker = w;
   answers = 0;
+  held.clear();
   w.onmessage = (e: MessageEvent<WallpaperReply>) => {
     if (worker !== w) return;
     answers++;
@@ -165,27 +174,62 @@ export function wallpaperWorkerUsable(): boolean {
   return !unsupported && failures < WALLPAPER_WORKER_STARTS;
 }
 
+/** The worker no longer holds the decode a request without bytes named. */
+class DecodeMissing extends Error {
+  override readonly name = WALLPAPER_DECODE_MISSING;
+}
+
 /**
- * Bakes one look of a file in the worker, as a JPEG with its URL (let go with `revokeWallpaperUrl`). Rejects with `WallpaperWorkerUnavailable` where it
- * cannot, or when no answer comes within `WALLPAPER_WORKER_ANSWER_MS` of `clock`; a bad file rejects
- * with the decoder's own error.
+ * Bakes one look of a file in the worker, as a JPEG with its URL (let go with `revokeWallpaperUrl`).
+ * `read` gives the file's bytes; it is called only when the worker does not hold the file's decode
+ * from an earlier look. Rejects with `WallpaperWorkerUnavailable` where it cannot, or when no
+ * answer comes within `WALLPAPER_WORKER_ANSWER_MS` of `clock`; a bad file rejects with the
+ * decoder's own error.
  */
-export function bakeInWorker(bytes: Uint8Array, r: Omit<WallpaperRequest, 'id' | 'bytes'>, clock: Clock): Promise<WorkerPicture> {
+export async function bakeInWorker(read: () => Promise<Uint8Array>, r: Omit<WallpaperRequest, 'id' | 'bytes'>, clock: Clock): Promise<WorkerPicture> {
   const w = start();
-  if (!w) return Promise.reject(new WallpaperWorkerUnavailable('no wallpaper worker'));
+  if (!w) throw new WallpaperWorkerUnavailable('no wallpaper worker');
+  if (held.has(r.decodeKey)) {
+    try {
+      return await ask(w, null, r, clock);
+    } catch (e: unknown) {
+      if (!(e instanceof DecodeMissing)) throw e;
+    }
+  }
+  const bytes = await read();
+  // The worker may have gone while the file was read.
+  const now = start();
+  if (!now) throw new WallpaperWorkerUnavailable('no wallpaper worker');
+  return ask(now, bytes, r, clock);
+}
+
+function hold(key: string): void {
+  held.delete(key);
+  held.set(key, true);
+  while (held.size > WALLPAPER_DECODES_HELD) held.delete(held.keys().next().value as string);
+}
+
+function ask(w: Worker, bytes: Uint8Array | null, r: Omit<WallpaperRequest, 'id' | 'bytes'>, clock: Clock): Promise<WorkerPicture> {
   const id = nextId++;
   // Transfer a buffer of exactly these bytes; copy only when the view shares a larger one.
-  const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
-  return new Promise<WorkerPicture>((resolve, reject) => {
+  const buffer =
+    bytes === null ? null : bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
+  const asked = new Promise<WorkerPicture>((resolve, reject) => {
     const timer = clock.setTimeout(() => timedOut(id), WALLPAPER_WORKER_ANSWER_MS);
     pending.set(id, { resolve, reject, clock, timer, worker: w, answersBefore: answers });
     const request: WallpaperRequest = { ...r, id, bytes: buffer };
     try {
-      w.postMessage(request, [buffer]);
+      w.postMessage(request, buffer ? [buffer] : []);
     } catch {
       pending.delete(id);
       clock.clearTimeout(timer);
       reject(new WallpaperWorkerUnavailable('wallpaper worker refused the file'));
     }
+  });
+  if (pending.has(id)) hold(r.decodeKey);
+  return asked.catch((e: unknown) => {
+    // A decode that failed, or went, is not held any more.
+    if (worker === w) held.delete(r.decodeKey);
+    throw e instanceof Error && e.name === WALLPAPER_DECODE_MISSING ? new DecodeMissing(e.message) : e;
   });
 }

@@ -2,6 +2,7 @@
 // request with the finished picture as a JPEG, so a scrolling list never waits on a decode.
 import { bakeLayer, coverBitmap } from './wallpaper-bake';
 import type { WallpaperReply, WallpaperRequest, WallpaperRevoke } from './wallpaper-worker-client';
+import { WALLPAPER_DECODE_MISSING, WALLPAPER_DECODES_HELD } from './wallpaper-worker-protocol';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<WallpaperRequest | WallpaperRevoke>) => void) | null;
@@ -9,8 +10,8 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-// The picture and its band decode the same file at the same size: decode it once.
-const CACHE_LIMIT = 48;
+// The picture and its band decode the same file at the same size: decode it once, and
+// the page sends the file's bytes only with the first of them.
 const decoded = new Map<string, Promise<ImageBitmap>>();
 
 function cover(r: WallpaperRequest): Promise<ImageBitmap> {
@@ -20,13 +21,18 @@ function cover(r: WallpaperRequest): Promise<ImageBitmap> {
     decoded.set(r.decodeKey, hit);
     return hit;
   }
+  if (!r.bytes) {
+    const missing = new Error('no decode held for this picture');
+    missing.name = WALLPAPER_DECODE_MISSING;
+    return Promise.reject(missing);
+  }
   const load = coverBitmap(new Blob([r.bytes]), r.width, r.height);
   decoded.set(r.decodeKey, load);
   // A failed file leaves nothing cached: a later, good file at the path decodes.
   load.catch(() => {
     if (decoded.get(r.decodeKey) === load) decoded.delete(r.decodeKey);
   });
-  while (decoded.size > CACHE_LIMIT) {
+  while (decoded.size > WALLPAPER_DECODES_HELD) {
     const oldest = decoded.keys().next().value as string;
     void decoded.get(oldest)?.then((b) => b.close(), () => {});
     decoded.delete(oldest);

@@ -41,7 +41,7 @@ function stubWorker(answer: Answer | 'cannot start') {
 }
 
 const look = { decodeKey: '8x8:/w.png', width: 8, height: 8, cssWidth: 4, cssHeight: 4, greyscale: false };
-const file = () => new Uint8Array([1, 2, 3]);
+const readFile = () => Promise.resolve(new Uint8Array([1, 2, 3]));
 const ok = (r: WallpaperRequest): WallpaperReply => ({ id: r.id, ok: true, blob: new Blob([`picture ${r.id}`]), url: `blob:picture-${r.id}` });
 
 async function client() {
@@ -63,9 +63,9 @@ describe('the wallpaper worker client', () => {
     const c = await client();
     const clock = new FakeClock();
     const bytes = new Uint8Array([1, 2, 3]);
-    await expect(c.bakeInWorker(bytes, look, clock)).resolves.toEqual({ blob, url: 'blob:made-there' });
+    await expect(c.bakeInWorker(() => Promise.resolve(bytes), look, clock)).resolves.toEqual({ blob, url: 'blob:made-there' });
     expect(posted[0]?.transfer).toEqual([bytes.buffer]);
-    expect(new Uint8Array(posted[0]!.request.bytes)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(new Uint8Array(posted[0]!.request.bytes!)).toEqual(new Uint8Array([1, 2, 3]));
     expect(posted[0]?.request).toMatchObject(look);
     // The answer stopped its timer.
     expect(clock.pendingTimers).toBe(0);
@@ -75,15 +75,15 @@ describe('the wallpaper worker client', () => {
     const { posted } = stubWorker(ok);
     const c = await client();
     const whole = new Uint8Array([9, 1, 2, 9]);
-    await c.bakeInWorker(whole.subarray(1, 3), look, new FakeClock());
-    expect([...new Uint8Array(posted[0]!.request.bytes)]).toEqual([1, 2]);
+    await c.bakeInWorker(() => Promise.resolve(whole.subarray(1, 3)), look, new FakeClock());
+    expect([...new Uint8Array(posted[0]!.request.bytes!)]).toEqual([1, 2]);
     expect([...whole]).toEqual([9, 1, 2, 9]);
   });
 
   it('passes a bad file on as the decoder’s own error, and keeps using the worker', async () => {
     stubWorker((r) => ({ id: r.id, ok: false, name: 'InvalidStateError', message: 'The source image could not be decoded.' }));
     const c = await client();
-    const e = await c.bakeInWorker(file(), look, new FakeClock()).catch((x: unknown) => x);
+    const e = await c.bakeInWorker(readFile, look, new FakeClock()).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(c.WallpaperWorkerUnavailable);
     expect((e as Error).name).toBe('InvalidStateError');
@@ -106,14 +106,14 @@ describe('the wallpaper worker client', () => {
     const clock = new FakeClock();
     for (let i = 0; i < c.WALLPAPER_WORKER_STARTS; i++) {
       expect(c.wallpaperWorkerUsable()).toBe(true);
-      const baking = c.bakeInWorker(file(), look, clock).catch((x: unknown) => x);
+      const baking = c.bakeInWorker(readFile, look, clock).catch((x: unknown) => x);
       await replies();
       await clock.advance(c.WALLPAPER_WORKER_ANSWER_MS);
       expect(await baking).toBeInstanceOf(c.WallpaperWorkerUnavailable);
     }
     expect(c.wallpaperWorkerUsable()).toBe(false);
     const sent = posted.length;
-    await expect(c.bakeInWorker(file(), look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    await expect(c.bakeInWorker(readFile, look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
     expect(posted.length).toBe(sent);
   });
 
@@ -121,9 +121,9 @@ describe('the wallpaper worker client', () => {
     const { posted, workers } = stubWorker((r, worker) => (worker === 0 ? 'crash' : ok(r)));
     const c = await client();
     const clock = new FakeClock();
-    await expect(c.bakeInWorker(file(), look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    await expect(c.bakeInWorker(readFile, look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
     expect(workers[0]?.terminated).toBe(true);
-    await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
+    await expect(c.bakeInWorker(readFile, look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     expect(posted.map((p) => p.worker)).toEqual([0, 1]);
     expect(clock.pendingTimers).toBe(0);
   });
@@ -133,17 +133,17 @@ describe('the wallpaper worker client', () => {
     const { posted, workers } = stubWorker((r, worker) => (worker === 1 || r.id === 1 ? ok(r) : undefined));
     const c = await client();
     const clock = new FakeClock();
-    const first = c.bakeInWorker(file(), look, clock);
+    const first = c.bakeInWorker(readFile, look, clock);
     await replies();
     await expect(first).resolves.toMatchObject({ blob: expect.any(Blob) });
-    const stuck = c.bakeInWorker(file(), look, clock).catch((x: unknown) => x);
+    const stuck = c.bakeInWorker(readFile, look, clock).catch((x: unknown) => x);
     await replies();
     await clock.advance(c.WALLPAPER_WORKER_ANSWER_MS - 1);
     expect(workers[0]?.terminated).toBe(false);
     await clock.advance(1);
     expect(await stuck).toBeInstanceOf(c.WallpaperWorkerUnavailable);
     expect(workers[0]?.terminated).toBe(true);
-    await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
+    await expect(c.bakeInWorker(readFile, look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     expect(posted.map((p) => p.worker)).toEqual([0, 0, 1]);
     // Answers reset the count: the worker stays usable.
     expect(c.wallpaperWorkerUsable()).toBe(true);
@@ -156,11 +156,11 @@ describe('the wallpaper worker client', () => {
     const lost: string[][] = [];
     c.onWallpaperUrlsLost((dead) => void lost.push([...dead].sort()));
     const clock = new FakeClock();
-    const a = await c.bakeInWorker(file(), look, clock);
-    const b = await c.bakeInWorker(file(), look, clock);
+    const a = await c.bakeInWorker(readFile, look, clock);
+    const b = await c.bakeInWorker(readFile, look, clock);
     c.revokeWallpaperUrl(a.url);
     expect(workers[0]?.revoked).toEqual([a.url]);
-    await expect(c.bakeInWorker(file(), look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    await expect(c.bakeInWorker(readFile, look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
     expect(lost).toEqual([[b.url]]);
     // A URL of the stopped worker needs no revoking; one made here is revoked here.
     const here = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -175,8 +175,8 @@ describe('the wallpaper worker client', () => {
     const { workers } = stubWorker((r) => (r.id === 1 ? undefined : ok(r)));
     const c = await client();
     const clock = new FakeClock();
-    const slow = c.bakeInWorker(file(), look, clock).catch((x: unknown) => x);
-    await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
+    const slow = c.bakeInWorker(readFile, look, clock).catch((x: unknown) => x);
+    await expect(c.bakeInWorker(readFile, look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     await clock.advance(c.WALLPAPER_WORKER_ANSWER_MS);
     expect(await slow).toBeInstanceOf(c.WallpaperWorkerUnavailable);
     return { workers, c, clock };
@@ -191,8 +191,107 @@ describe('the wallpaper worker client', () => {
   it('keeps a worker that is busy answering others when one request times out', async () => {
     const { workers, c, clock } = await firstRequestTimedOut();
     expect(workers[0]?.terminated).toBe(false);
-    await expect(c.bakeInWorker(file(), look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
+    await expect(c.bakeInWorker(readFile, look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
     expect(workers).toHaveLength(1);
+  });
+});
+
+describe('a file\'s bytes, sent once per decode', () => {
+  /** A worker double that keeps decodes as the real one does, forgetting all but `keep` (and any in `forget`). */
+  function decodingWorker(keep: number, bad: ReadonlySet<string> = new Set()) {
+    const decodes = new Map<number, Set<string>>();
+    const forget = new Set<string>();
+    const stub = stubWorker((r, worker) => {
+      const mine = decodes.get(worker) ?? new Set<string>();
+      decodes.set(worker, mine);
+      for (const key of forget) mine.delete(key);
+      forget.clear();
+      if (!mine.has(r.decodeKey)) {
+        if (r.bytes === null) return { id: r.id, ok: false, name: 'WallpaperDecodeMissing', message: 'no decode held' };
+        if (bad.has(r.decodeKey)) return { id: r.id, ok: false, name: 'EncodingError', message: 'bad file' };
+        mine.add(r.decodeKey);
+        while (mine.size > keep) mine.delete(mine.values().next().value as string);
+      }
+      return ok(r);
+    });
+    return { ...stub, forget };
+  }
+  const sent = (posted: { request: WallpaperRequest }[]) => posted.map((p) => [p.request.decodeKey, p.request.bytes === null ? 'none' : 'bytes']);
+
+  it('reads and sends the file for the first look of a decode only', async () => {
+    const { posted } = decodingWorker(48);
+    const c = await client();
+    const clock = new FakeClock();
+    const read = vi.fn(readFile);
+    await c.bakeInWorker(read, look, clock);
+    await c.bakeInWorker(read, { ...look, frost: { sigma: 18, saturation: 1.2 } }, clock);
+    await c.bakeInWorker(read, { ...look, decodeKey: '4x4:/w.png', width: 4, height: 4 }, clock);
+    expect(sent(posted)).toEqual([
+      ['8x8:/w.png', 'bytes'],
+      ['8x8:/w.png', 'none'],
+      ['4x4:/w.png', 'bytes'],
+    ]);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads and sends it again when the worker no longer holds the decode, and the look still comes', async () => {
+    const { posted, forget } = decodingWorker(48);
+    const c = await client();
+    const clock = new FakeClock();
+    await c.bakeInWorker(readFile, look, clock);
+    forget.add(look.decodeKey);
+    await expect(c.bakeInWorker(readFile, look, clock)).resolves.toMatchObject({ blob: expect.any(Blob) });
+    expect(sent(posted)).toEqual([
+      ['8x8:/w.png', 'bytes'],
+      ['8x8:/w.png', 'none'],
+      ['8x8:/w.png', 'bytes'],
+    ]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('sends the bytes again after a decode that failed', async () => {
+    const bad = new Set([look.decodeKey]);
+    const { posted } = decodingWorker(48, bad);
+    const c = await client();
+    const clock = new FakeClock();
+    await expect(c.bakeInWorker(readFile, look, clock)).rejects.toMatchObject({ name: 'EncodingError' });
+    bad.clear();
+    await c.bakeInWorker(readFile, look, clock);
+    expect(sent(posted)).toEqual([
+      ['8x8:/w.png', 'bytes'],
+      ['8x8:/w.png', 'bytes'],
+    ]);
+  });
+
+  it('sends the bytes again to a fresh worker', async () => {
+    // The first worker crashes on its second request.
+    const { posted } = stubWorker((r, worker) => (worker === 0 && r.id === 2 ? 'crash' : ok(r)));
+    const c = await client();
+    const clock = new FakeClock();
+    await c.bakeInWorker(readFile, look, clock);
+    await expect(c.bakeInWorker(readFile, look, clock)).rejects.toBeInstanceOf(c.WallpaperWorkerUnavailable);
+    await c.bakeInWorker(readFile, look, clock);
+    expect(posted.map((p) => [p.worker, p.request.bytes === null ? 'none' : 'bytes'])).toEqual([
+      [0, 'bytes'],
+      [0, 'none'],
+      [1, 'bytes'],
+    ]);
+  });
+
+  it('counts on no more decodes held than the worker keeps', async () => {
+    const { WALLPAPER_DECODES_HELD } = await import('../../../src/ui/shared/wallpaper-worker-protocol');
+    const { posted } = decodingWorker(WALLPAPER_DECODES_HELD);
+    const c = await client();
+    const clock = new FakeClock();
+    const keyed = (i: number) => ({ ...look, decodeKey: `8x8:/w${i}.png` });
+    for (let i = 0; i <= WALLPAPER_DECODES_HELD; i++) await c.bakeInWorker(readFile, keyed(i), clock);
+    posted.length = 0;
+    await c.bakeInWorker(readFile, keyed(0), clock);
+    await c.bakeInWorker(readFile, keyed(WALLPAPER_DECODES_HELD), clock);
+    expect(sent(posted)).toEqual([
+      ['8x8:/w0.png', 'bytes'],
+      [`8x8:/w${WALLPAPER_DECODES_HELD}.png`, 'none'],
+    ]);
   });
 });
 
