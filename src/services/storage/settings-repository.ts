@@ -199,8 +199,8 @@ export class SettingsRepository {
   ): Promise<void> {
     await this._ensureMigrated();
     const entries = profiles instanceof Map ? [...profiles.entries()] : Object.entries(profiles);
-    const json: JsonObject = {};
-    for (const [id, profile] of entries) json[id] = (profile as RemoteSessionProfile).toJson();
+    // Defined, not assigned: a member named "__proto__" stays a member.
+    const json: JsonObject = Object.fromEntries(entries.map(([id, profile]) => [id, (profile as RemoteSessionProfile).toJson()]));
     await this.serial(SESSION_PROFILES_KEY, () => this.prefs.set(SESSION_PROFILES_KEY, JSON.stringify(json)));
   }
 
@@ -264,7 +264,9 @@ export class SettingsRepository {
   async loadLastAnnouncedUpdate(): Promise<number | null> {
     await this._ensureMigrated();
     try {
-      return await getIntPreference(this.prefs, LAST_ANNOUNCED_UPDATE_KEY);
+      const code = await getIntPreference(this.prefs, LAST_ANNOUNCED_UPDATE_KEY);
+      // A damaged huge value would silence every later update offer.
+      return code !== null && Number.isSafeInteger(code) ? code : null;
     } catch {
       return null;
     }

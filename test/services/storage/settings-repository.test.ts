@@ -100,6 +100,13 @@ describe('SettingsRepository', () => {
       expect(loaded.get('222222222')?.displayIndex).toBe(2);
     });
 
+    it('keeps a member named "__proto__" when the loaded map is saved back', async () => {
+      const { repo, prefs } = memory({ [SESSION_PROFILES_KEY]: '{"__proto__":{"displayIndex":3},"123456789":{}}' });
+      await repo.saveSessionProfiles(await repo.loadSessionProfiles());
+      expect(prefs.values.get(SESSION_PROFILES_KEY)).toBe('{"123456789":{"settings":{}},"__proto__":{"settings":{},"displayIndex":3}}');
+      expect((await repo.loadSessionProfiles()).get('__proto__')?.displayIndex).toBe(3);
+    });
+
     it.each(['', '[]', 'nope'])('gives an empty map for %j', async (stored) => {
       expect((await memory({ [SESSION_PROFILES_KEY]: stored }).repo.loadSessionProfiles()).size).toBe(0);
     });
@@ -351,6 +358,10 @@ describe('SettingsRepository', () => {
       expect(await repo.loadLastAnnouncedUpdate()).toBe(130);
       prefs.fail('set');
       await expect(repo.saveLastAnnouncedUpdate(131)).rejects.toThrow(/injected set/);
+    });
+
+    it.each([1e308, -(2 ** 60), 'x', true])('reads a damaged last offered update %j as none', async (stored) => {
+      expect(await memory({ [LAST_ANNOUNCED_UPDATE_KEY]: stored }).repo.loadLastAnnouncedUpdate()).toBeNull();
     });
   });
 
