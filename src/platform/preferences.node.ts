@@ -5,6 +5,29 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { isPreferenceValue, type PreferenceValue, type Preferences } from './preferences';
 
+/** The file's JSON object, or null when it is not UTF-8 JSON text of an object. */
+function parseObject(bytes: Uint8Array): object | null {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `wanted`, or it with the first free ".N" suffix, so no earlier kept file is replaced. */
+async function freePath(wanted: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? wanted : `${wanted}.${n}`;
+    try {
+      await fs.lstat(candidate);
+    } catch (e: unknown) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return candidate;
+      throw e;
+    }
+  }
+}
+
 export class NodePreferences implements Preferences {
   private readonly filePath: string;
   private cache: Map<string, PreferenceValue> | null = null;
@@ -49,22 +72,19 @@ export class NodePreferences implements Preferences {
 
   private async load(): Promise<Map<string, PreferenceValue>> {
     if (this.cache) return this.cache;
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      bytes = await fs.readFile(this.filePath);
     } catch (e: unknown) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     const map = new Map<string, PreferenceValue>();
-    if (text !== null) {
-      let parsed: unknown = undefined;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // Keep an unreadable file aside rather than overwrite it at the next write.
-        await fs.rename(this.filePath, `${this.filePath}.unreadable`);
-      }
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    if (bytes !== null) {
+      const parsed = parseObject(bytes);
+      if (parsed === null) {
+        // Keep a file that does not read whole aside rather than overwrite it at the next write.
+        await fs.rename(this.filePath, await freePath(`${this.filePath}.unreadable`));
+      } else {
         for (const [key, value] of Object.entries(parsed)) {
           if (isPreferenceValue(value)) map.set(key, value);
         }

@@ -14,6 +14,8 @@ interface SealedValue {
   readonly data: string;
 }
 
+class DamagedKeyError extends Error {}
+
 export class NodeSecureStore implements SecureStore {
   private readonly filePath: string;
   private readonly keyPath: string;
@@ -31,24 +33,31 @@ export class NodeSecureStore implements SecureStore {
   get(key: string): Promise<string | null> {
     return this.serial(async () => {
       const entries = await this.readEntries(key);
-      const sealed = entries[key];
-      if (sealed === undefined) return null;
-      return this.open(key, sealed, await this.loadKey());
+      if (!Object.hasOwn(entries, key)) return null;
+      let secret: Buffer;
+      try {
+        secret = await this.loadKey();
+      } catch (e: unknown) {
+        if (e instanceof DamagedKeyError) throw new SecureStoreReadError(key, e.message, { cause: e });
+        throw e;
+      }
+      return this.open(key, entries[key], secret);
     });
   }
 
   set(key: string, value: string): Promise<void> {
     return this.serial(async () => {
-      const secret = await this.loadKey();
-      let entries: Record<string, unknown>;
+      let secret: Buffer;
       try {
-        entries = await this.readEntries(key);
+        secret = await this.loadKey();
       } catch (e: unknown) {
-        if (!(e instanceof SecureStoreReadError)) throw e;
-        // The whole file is unreadable: keep it aside and start a new one.
-        await fs.rename(this.filePath, `${this.filePath}.unreadable`);
-        entries = {};
+        if (!(e instanceof DamagedKeyError)) throw e;
+        // Nothing sealed under a damaged key reads again: keep both files aside and start anew.
+        await this.keepAside(this.filePath);
+        await this.keepAside(this.keyPath);
+        secret = await this.loadKey();
       }
+      const entries = await this.readableEntries(key);
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secret, iv);
       const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final(), cipher.getAuthTag()]);
@@ -58,12 +67,42 @@ export class NodeSecureStore implements SecureStore {
 
   remove(key: string): Promise<void> {
     return this.serial(async () => {
-      const entries = await this.readEntries(key);
-      if (!(key in entries)) return;
+      const entries = await this.readableEntries(key);
+      if (!Object.hasOwn(entries, key)) return;
       const next = { ...entries };
       delete next[key];
       await this.writeEntries(next);
     });
+  }
+
+  /** The entries, or none after keeping a file that does not read whole aside. */
+  private async readableEntries(key: string): Promise<Record<string, unknown>> {
+    try {
+      return await this.readEntries(key);
+    } catch (e: unknown) {
+      if (!(e instanceof SecureStoreReadError)) throw e;
+      await this.keepAside(this.filePath);
+      return {};
+    }
+  }
+
+  /** Renames the file to "<name>.unreadable" (or ".unreadable.N" when taken); an absent file is fine. */
+  private async keepAside(file: string): Promise<void> {
+    for (let n = 0; ; n++) {
+      const target = n === 0 ? `${file}.unreadable` : `${file}.unreadable.${n}`;
+      try {
+        await fs.lstat(target);
+        continue;
+      } catch (e: unknown) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      try {
+        await fs.rename(file, target);
+      } catch (e: unknown) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      return;
+    }
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
@@ -83,21 +122,21 @@ export class NodeSecureStore implements SecureStore {
       key = randomBytes(KEY_BYTES);
       await fs.writeFile(this.keyPath, key, { mode: 0o600, flag: 'wx' });
     }
-    if (key.length !== KEY_BYTES) throw new Error(`key file ${this.keyPath} has ${key.length} bytes, not ${KEY_BYTES}`);
+    if (key.length !== KEY_BYTES) throw new DamagedKeyError(`key file ${this.keyPath} has ${key.length} bytes, not ${KEY_BYTES}`);
     this.key = key;
     return key;
   }
 
   private async readEntries(key: string): Promise<Record<string, unknown>> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      bytes = await fs.readFile(this.filePath);
     } catch (e: unknown) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw e;
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
     } catch {
       // reported below

@@ -102,6 +102,27 @@ describe('NodePreferences', () => {
       expect(await fs.readFile(path.join(dir, 'preferences.json.unreadable'), 'utf8')).toBe('{not json');
       expect(await new NodePreferences(dir).get('k')).toBe('v');
     });
+
+    it.each([
+      ['JSON of another shape', Buffer.from('["tamrel_device_id","123456789"]')],
+      ['JSON text that is not UTF-8', Buffer.from([0x7b, 0x22, 0x6b, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ])('keeps %s aside instead of overwriting it', async (_what, bytes) => {
+      await fs.writeFile(path.join(dir, 'preferences.json'), bytes);
+      const prefs = new NodePreferences(dir);
+      expect(await prefs.get('k')).toBeNull();
+      await prefs.set('k', 'v');
+      expect(await fs.readFile(path.join(dir, 'preferences.json.unreadable'))).toEqual(bytes);
+      expect(await new NodePreferences(dir).get('k')).toBe('v');
+    });
+
+    it('never replaces a file kept aside earlier', async () => {
+      await fs.writeFile(path.join(dir, 'preferences.json'), 'first');
+      await new NodePreferences(dir).set('k', 'v');
+      await fs.writeFile(path.join(dir, 'preferences.json'), 'second');
+      await new NodePreferences(dir).set('k', 'v');
+      expect(await fs.readFile(path.join(dir, 'preferences.json.unreadable'), 'utf8')).toBe('first');
+      expect(await fs.readFile(path.join(dir, 'preferences.json.unreadable.1'), 'utf8')).toBe('second');
+    });
   });
 });
 

@@ -71,6 +71,37 @@ describe('NodeSecureStore', () => {
       expect(await store.get('k')).toBe('v');
       expect(await fs.readFile(path.join(dir, 'secure-store.json.unreadable'), 'utf8')).toBe('[garbage');
     });
+
+    it('removes from a damaged file by keeping it aside', async () => {
+      await fs.writeFile(path.join(dir, 'secure-store.json'), '"not an object"');
+      await new NodeSecureStore(dir).remove('k');
+      expect(await new NodeSecureStore(dir).get('k')).toBeNull();
+      expect(await fs.readFile(path.join(dir, 'secure-store.json.unreadable'), 'utf8')).toBe('"not an object"');
+    });
+
+    it('reports values under a damaged key file as read errors, and a write keeps both files aside', async () => {
+      await new NodeSecureStore(dir).set('k', 'v');
+      const sealed = await fs.readFile(path.join(dir, 'secure-store.json'), 'utf8');
+      await fs.writeFile(path.join(dir, 'secure-store.key'), Buffer.alloc(31, 7));
+      const store = new NodeSecureStore(dir);
+      await expect(store.get('k')).rejects.toBeInstanceOf(SecureStoreReadError);
+      expect(await store.get('absent')).toBeNull();
+      await store.set('k', 'new');
+      expect(await new NodeSecureStore(dir).get('k')).toBe('new');
+      expect(await fs.readFile(path.join(dir, 'secure-store.json.unreadable'), 'utf8')).toBe(sealed);
+      expect(await fs.readFile(path.join(dir, 'secure-store.key.unreadable'))).toEqual(Buffer.alloc(31, 7));
+    });
+  });
+});
+
+describe('PhoneSecureStore', () => {
+  it('reports a read the plugin rejects with a value that has no text as a read error', async () => {
+    const store = new PhoneSecureStore({
+      getItem: () => Promise.reject(Object.create(null) as unknown),
+      setItem: async () => {},
+      removeItem: async () => {},
+    });
+    await expect(store.get('k')).rejects.toBeInstanceOf(SecureStoreReadError);
   });
 });
 

@@ -4,6 +4,15 @@
 import { SecureStoreReadError, type SecureStore } from '../secure-store';
 import { errorMessage, type SecureStoragePlugin } from './plugins';
 
+// What the native side rejects with is not always an Error; its text must not throw.
+function messageOf(e: unknown): string {
+  try {
+    return errorMessage(e);
+  } catch {
+    return 'the store failed';
+  }
+}
+
 export class PhoneSecureStore implements SecureStore {
   constructor(private readonly plugin: SecureStoragePlugin) {}
 
@@ -12,7 +21,7 @@ export class PhoneSecureStore implements SecureStore {
     try {
       value = await this.plugin.getItem(key);
     } catch (e: unknown) {
-      throw new SecureStoreReadError(key, errorMessage(e), { cause: e });
+      throw new SecureStoreReadError(key, messageOf(e), { cause: e });
     }
     if (value === null || value === undefined) return null;
     if (typeof value !== 'string') throw new SecureStoreReadError(key, 'the stored value is not text');
