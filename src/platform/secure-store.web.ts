@@ -6,6 +6,7 @@ import { SecureStoreReadError, type SecureStore } from './secure-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const VALUE_KEY_ID = 'values-key';
+const DAMAGED_KEY_ID = 'values-key.unreadable';
 const IV_BYTES = 12;
 
 interface SealedRecord {
@@ -54,7 +55,7 @@ export class WebSecureStore implements SecureStore {
     }
     let key: CryptoKey;
     try {
-      key = await this.valueKey();
+      key = await this.valueKey(false);
     } catch (e: unknown) {
       throw new SecureStoreReadError(name, 'the store key is unavailable', { cause: e });
     }
@@ -71,7 +72,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const key = await this.valueKey();
+    const key = await this.valueKey(true);
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) }, key, this.encoder.encode(value));
     const db = await this.open();
@@ -123,8 +124,9 @@ export class WebSecureStore implements SecureStore {
     return db;
   }
 
-  private valueKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey();
+  /** The key of the values; `replaceDamaged` lets a write replace a damaged key record, which reading never does. */
+  private valueKey(replaceDamaged: boolean): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey(replaceDamaged);
     const key = this.key;
     key.catch(() => {
       if (this.key === key) this.key = null;
@@ -132,7 +134,7 @@ export class WebSecureStore implements SecureStore {
     return key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  private async loadOrCreateKey(replaceDamaged: boolean): Promise<CryptoKey> {
     // Generated up front: a transaction cannot stay open across the key generation.
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const db = await this.open();
@@ -143,6 +145,11 @@ export class WebSecureStore implements SecureStore {
     if (existing instanceof CryptoKey) {
       key = existing;
     } else if (existing === undefined) {
+      store.put(fresh, VALUE_KEY_ID);
+      key = fresh;
+    } else if (replaceDamaged) {
+      // Nothing sealed under it reads again; the record is kept aside, not dropped.
+      store.put(existing, DAMAGED_KEY_ID);
       store.put(fresh, VALUE_KEY_ID);
       key = fresh;
     } else {

@@ -161,4 +161,33 @@ describe('WebSecureStore', () => {
       expect(await store.get('a')).toBe('secret');
     });
   });
+
+  describe('set', () => {
+    it('replaces a damaged key record only when writing, keeping the record aside', async () => {
+      const idb = new IDBFactory();
+      const first = web(idb);
+      await first.set('a', 'secret');
+      await first.close();
+      const keys = (mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest | void) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = idb.open('tamrel-secure-store', 1);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('keys', mode);
+            const r = op(tx.objectStore('keys'));
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve(r ? r.result : undefined);
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      await keys('readwrite', (store) => void store.put('not a key', 'values-key'));
+      const store = web(idb);
+      await expect(store.get('a')).rejects.toBeInstanceOf(SecureStoreReadError);
+      expect(await keys('readonly', (s) => s.get('values-key'))).toBe('not a key');
+      await store.set('b', 'new');
+      expect(await store.get('b')).toBe('new');
+      expect(await keys('readonly', (s) => s.get('values-key.unreadable'))).toBe('not a key');
+    });
+  });
 });

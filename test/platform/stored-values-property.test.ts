@@ -226,12 +226,12 @@ describe('stored value readers of the platform under damaged values', () => {
         };
       });
     }
-    async function getRecord(idb: IDBFactory, key: string): Promise<unknown> {
+    async function getRecord(idb: IDBFactory, key: string, storeName: 'values' | 'keys' = 'values'): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const req = idb.open('tamrel-secure-store', 1);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const get = req.result.transaction('values').objectStore('values').get(key);
+          const get = req.result.transaction(storeName).objectStore(storeName).get(key);
           get.onsuccess = () => {
             resolve(get.result);
             req.result.close();
@@ -279,7 +279,7 @@ describe('stored value readers of the platform under damaged values', () => {
       );
     });
 
-    it('reads values under a damaged key record as SecureStoreReadError', async () => {
+    it('reads values under a damaged key record as SecureStoreReadError, and a later write keeps the record aside and reads back', async () => {
       await fc.assert(
         fc.asyncProperty(oddJsonValue, async (damagedKey) => {
           const idb = new IDBFactory();
@@ -291,6 +291,10 @@ describe('stored value readers of the platform under damaged values', () => {
           try {
             expect(await secretRead(store, 'a')).toBeInstanceOf(SecureStoreReadError);
             expect(await store.get('absent')).toBeNull();
+            expect(await getRecord(idb, 'values-key', 'keys')).toEqual(damagedKey);
+            await store.set('b', 'secret-b');
+            expect(await store.get('b')).toBe('secret-b');
+            expect(await getRecord(idb, 'values-key.unreadable', 'keys')).toEqual(damagedKey);
           } finally {
             await store.close();
           }
