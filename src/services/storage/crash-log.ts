@@ -26,13 +26,26 @@ function localIsoTime(ms: number): string {
   );
 }
 
+// Any value can be thrown, also one whose text cannot be taken: the entry is kept
+// with the best text there is.
 function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
   try {
-    return JSON.stringify(error) ?? String(error);
+    if (typeof error === 'string') return error;
+    if (error instanceof Error) return `${error.name}: ${error.message}`;
+    const json = JSON.stringify(error);
+    if (json !== undefined) return json;
   } catch {
+    // fall through to the plainer forms
+  }
+  try {
     return String(error);
+  } catch {
+    // no text of its own
+  }
+  try {
+    return Object.prototype.toString.call(error);
+  } catch {
+    return '[error without text]';
   }
 }
 

@@ -78,6 +78,15 @@ describe('CrashLog', () => {
       expect(await fs.readFile(logFile, 'utf8')).toBe(`[2026-05-06T07:08:09.012] ${CrashLog.frameworkTag}\nno stack\n\n`);
     });
 
+    it.each([
+      ['an object without a prototype', Object.create(null) as unknown, '{}'],
+      ['a value whose text throws', { toJSON: () => { throw new Error('x'); }, toString: () => { throw new Error('x'); } }, '[object Object]'],
+    ])('still records %s', async (_what, error, text) => {
+      await CrashLog.initialize({ fileSystem: files, hooks, clock });
+      expect(hooks.fireDispatcherError(error)).toBe(false);
+      expect(await fs.readFile(logFile, 'utf8')).toBe(`[2026-05-06T07:08:09.012] ${CrashLog.dispatcherTag}\n${text}\n\n`);
+    });
+
     it('loses the entry quietly when the write fails and still calls the previous handler', async () => {
       await fs.mkdir(logFile); // a directory where the file should be
       const seen: unknown[] = [];
