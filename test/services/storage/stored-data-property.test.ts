@@ -10,6 +10,8 @@ import { RemoteSessionProfile } from '../../../src/core/models/remote-session-pr
 import { OsdLevel, TamrelSettings } from '../../../src/core/models/tamrel-settings';
 import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import type { PreferenceValue } from '../../../src/platform/preferences';
+import { NodePreferences } from '../../../src/platform/preferences.node';
+import { NodeSecureStore } from '../../../src/platform/secure-store.node';
 import { ACCOUNT_SESSION_KEY, SecureStorageService } from '../../../src/services/storage/secure-storage-service';
 import { DeviceWallpaperStore, MAX_WALLPAPER_BYTES } from '../../../src/services/storage/device-wallpaper-store';
 import {
@@ -207,10 +209,12 @@ describe('stored data readers under damaged values', () => {
           damagedPreference('My phone'),
           fc.option(damagedSecret),
           fc.option(damagedPreference(SECRET)),
-          async (id, name, secret, plainSecret) => {
+          fc.boolean(),
+          async (id, name, secret, plainSecret, undecryptable) => {
             const proto = prototypeKeys();
             const p = new MemoryPreferences({ [DEVICE_ID_KEY]: id, [DEVICE_NAME_KEY]: name, ...(plainSecret === null ? {} : { [DEVICE_SECRET_KEY]: plainSecret }) });
             const s = new MemorySecureStore(secret === null ? {} : { [DEVICE_SECRET_KEY]: secret });
+            if (undecryptable) s.corrupt(DEVICE_SECRET_KEY);
             const identity = await new SettingsRepository(p, s).loadOrCreateIdentity('Pixel 9');
             expect(DeviceIdentity.normalizeDeviceId(identity.deviceId)).toHaveLength(9);
             expect(identity.deviceSecret.length).toBeGreaterThanOrEqual(16);
@@ -251,6 +255,44 @@ describe('stored data readers under damaged values', () => {
           expect((await service.loadAccountSession())?.toJson()).toEqual(sessionSample.toJson());
         }),
         { numRuns: RUNS },
+      );
+    });
+  });
+
+  describe('on damaged store files', () => {
+    let root: string;
+    let run = 0;
+    beforeAll(async () => {
+      root = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-stores-prop-'));
+    });
+    afterAll(async () => {
+      await fs.rm(root, { recursive: true, force: true });
+    });
+
+    const prefsFile = JSON.stringify({ [SETTINGS_KEY]: SAMPLES.settings, [HISTORY_KEY]: SAMPLES.history, [DEVICE_ID_KEY]: '123456789', [DEVICE_NAME_KEY]: 'My phone' });
+
+    it('every reader answers its fallback and the identity is whole', async () => {
+      await fc.assert(
+        fc.asyncProperty(damagedText(prefsFile), fc.option(damagedText('{"tamrel_device_secret":{"iv":"AAAAAAAAAAAAAAAA","data":"AAAA"}}')), async (prefsText, secureText) => {
+          const dir = path.join(root, `r${run++}`);
+          await fs.mkdir(dir);
+          await fs.writeFile(path.join(dir, 'preferences.json'), prefsText);
+          if (secureText !== null) await fs.writeFile(path.join(dir, 'secure-store.json'), secureText);
+          const secure = new NodeSecureStore(dir);
+          const repo = new SettingsRepository(new NodePreferences(dir), secure);
+          expect(await repo.loadSettings()).toBeInstanceOf(TamrelSettings);
+          expect(Array.isArray(await repo.loadHistory())).toBe(true);
+          expect(await repo.loadSessionProfiles()).toBeInstanceOf(Map);
+          const code = await repo.loadLastAnnouncedUpdate();
+          expect(code === null || Number.isSafeInteger(code)).toBe(true);
+          expect(await new SecureStorageService(secure).loadAccountSession()).toBeNull();
+          const identity = await repo.loadOrCreateIdentity(null);
+          expect(DeviceIdentity.normalizeDeviceId(identity.deviceId)).toHaveLength(9);
+          expect(identity.deviceSecret.length).toBeGreaterThanOrEqual(16);
+          const again = await new SettingsRepository(new NodePreferences(dir), new NodeSecureStore(dir)).loadOrCreateIdentity(null);
+          expect(again).toEqual(identity);
+        }),
+        { numRuns: 60 },
       );
     });
   });
