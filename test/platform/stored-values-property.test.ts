@@ -15,7 +15,7 @@ import { SecureStoreReadError, type SecureStore } from '../../src/platform/secur
 import { NodeSecureStore } from '../../src/platform/secure-store.node';
 import { WebSecureStore } from '../../src/platform/secure-store.web';
 import { PreferencesDouble, SecureStorageDouble } from '../support/android-side/plugins';
-import { damagedBytes, damagedText, expectNoPollution, oddJsonValue, prototypeKeys } from '../services/storage/damaged-input';
+import { damagedBytes, damagedText, expectNoPollution, oddJsonValue, prototypeKeys } from '../support/damaged-input';
 
 const RUNS = 150;
 const utf8 = new TextEncoder();

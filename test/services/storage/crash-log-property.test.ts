@@ -7,7 +7,7 @@ import { NodeCrashHooks } from '../../../src/platform/crash-hooks.node';
 import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import { CrashLog } from '../../../src/services/storage/crash-log';
 import { FakeClock } from '../../support/fake-clock';
-import { expectNoPollution, oddJsonValue, prototypeKeys } from './damaged-input';
+import { expectNoPollution, oddJsonValue, prototypeKeys } from '../../support/damaged-input';
 
 const throwing = (): never => {
   throw new Error('no text');

@@ -29,7 +29,7 @@ import {
 import { FakeClock } from '../../support/fake-clock';
 import { MemoryPreferences } from '../../support/memory-preferences';
 import { MemorySecureStore } from '../../support/memory-secure-store';
-import { damagedText, expectNoPollution, prototypeKeys } from './damaged-input';
+import { damagedText, expectNoPollution, prototypeKeys } from '../../support/damaged-input';
 
 const RUNS = 200;
 const SECRET = 'S'.repeat(43);
