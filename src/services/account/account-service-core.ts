@@ -329,9 +329,8 @@ export class AccountServiceCore {
     }
 
     let retryAfterSec = readRetryAfterHeader(response);
-    if ((retryAfterSec === null || retryAfterSec < 1) && data !== null && typeof data.retry_after === 'number' && data.retry_after > 0) {
-      retryAfterSec = Math.ceil(data.retry_after);
-    }
+    const bodyWait = data !== null ? bodyRetryAfter(data.retry_after) : null;
+    if ((retryAfterSec === null || retryAfterSec < 1) && bodyWait !== null) retryAfterSec = bodyWait;
 
     const twoFaToken = code === ACCOUNT_CODE_TWO_FA && data !== null ? textOf(data.two_fa_token).trim() : '';
     const withPayload = challenge === null && twoFaToken === '' && code !== ACCOUNT_CODE_PENDING && ok && data !== null;
@@ -457,6 +456,16 @@ function readRetryAfterHeader(response: HttpResponse): number | null {
   if (!INTEGER.test(value)) return null;
   const n = Number.parseInt(value, 10);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The body's "retry_after" rounded up, when it is a number above 0; one too large
+ * to be a whole number of seconds is no wait at all, as an unreadable header is.
+ */
+function bodyRetryAfter(value: unknown): number | null {
+  if (typeof value !== 'number' || !(value > 0)) return null;
+  const seconds = Math.ceil(value);
+  return Number.isSafeInteger(seconds) ? seconds : null;
 }
 
 /** A present value's text form; null (keep the held field) when absent or null. */
