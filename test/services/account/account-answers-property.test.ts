@@ -139,6 +139,13 @@ function stringsIn(value: unknown, out: string[] = []): string[] {
   return out;
 }
 
+function comparable(session: AccountSessionData): JsonObject {
+  const json = session.toJson();
+  if (!session.hasEmail) delete json.email;
+  if (!session.hasRecoveryEmail) delete json.recovery_email;
+  return json;
+}
+
 function sessionSnapshot(account: AccountService, store: MemorySessionStore): string {
   return JSON.stringify({ held: account.session?.toJson() ?? null, stored: store.text });
 }
@@ -187,6 +194,12 @@ async function checkAnswer(op: Operation, answer: ScriptedAnswer): Promise<void>
       expect(held.stoken).not.toBe('');
       expect(held.ltoken).not.toBe('');
     }
+  }
+  // Whatever was stored reads back as the session held (an e-mail whose flag is
+  // off is kept by a merge but not by the stored reader: that one is left aside).
+  if (store.text !== null && account.session !== null) {
+    const reread = AccountSessionData.fromStoredJson(JSON.parse(store.text), new FakeClock(START_TIME));
+    expect(comparable(reread)).toEqual(comparable(account.session));
   }
   if (failed && !refusedRotation) {
     // The same service still reads the valid answer afterwards.

@@ -55,14 +55,28 @@ export class ScriptedHttpClient implements HttpClient {
   close(): void {}
 }
 
-/** A factory that hands out one scripted client, kept for the test to drive. */
-export function scriptedFactory(): { factory: HttpClientFactory; client: () => ScriptedHttpClient } {
+/**
+ * A factory that hands out one scripted client, kept for the test to drive;
+ * `respond` sets the answers also before the service has made its client.
+ */
+export function scriptedFactory(): { factory: HttpClientFactory; client: () => ScriptedHttpClient; respond: (answer: ScriptedAnswer | AnswerFor) => void } {
   let made: ScriptedHttpClient | null = null;
+  let pending: AnswerFor | null = null;
   return {
-    factory: (options) => (made ??= new ScriptedHttpClient(options.baseUrl)),
+    factory: (options) => {
+      if (made === null) {
+        made = new ScriptedHttpClient(options.baseUrl);
+        if (pending !== null) made.answer = pending;
+      }
+      return made;
+    },
     client: () => {
       if (made === null) throw new Error('no client made yet');
       return made;
+    },
+    respond: (answer) => {
+      pending = typeof answer === 'function' ? answer : () => answer;
+      if (made !== null) made.answer = pending;
     },
   };
 }
