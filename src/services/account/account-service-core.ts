@@ -3,7 +3,7 @@
 // long-token rotation, the sign-in finish and the session kept in the encrypted
 // store with its change stream. The endpoint calls build on this class.
 import { EventEmitter, type EventStream } from '../../core/event-stream';
-import { isJsonObject, intOf, pick, textOf, type JsonObject } from '../../core/json/lenient-json';
+import { isJsonObject, intOf, JsonReadError, pick, textOf, type JsonObject } from '../../core/json/lenient-json';
 import {
   ACCOUNT_CODE_CHALLENGE,
   ACCOUNT_CODE_PENDING,
@@ -242,7 +242,7 @@ export class AccountServiceCore {
 
   private _rotatedSession(held: AccountSessionData, p: JsonObject): AccountSessionData {
     const expiresIn = intOf(p.expires_in, 0, 'expires_in');
-    const deviceId = textOf(p.device_id).trim();
+    const deviceId = deviceIdText(p.device_id);
     return held.copyWith({
       ...profileChanges(held, p),
       ltoken: textOf(p.ltoken),
@@ -497,6 +497,25 @@ export function profileChanges(held: AccountSessionData, p: JsonObject): Account
 /** The avatar change a payload asks for: a present key sets or clears it, an absent one keeps it. */
 export function avatarChange(p: JsonObject): { avatarData?: string; clearAvatar?: boolean } {
   if (!('avatar_data' in p)) return {};
-  const avatar = textOf(p.avatar_data).trim();
+  const avatar = avatarText(p.avatar_data);
   return avatar !== '' ? { avatarData: avatar } : { clearAvatar: true };
+}
+
+/**
+ * A payload's "avatar_data", trimmed; null reads as empty. Like the sign-in
+ * reader, anything but text makes the answer unreadable: an object's JSON text
+ * is no picture, and must not be stored as one.
+ */
+export function avatarText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  throw new JsonReadError('avatar_data is not a text');
+}
+
+/** A payload's "device_id" as the sign-in reader takes it: text trimmed, or a number's digits; empty when absent. */
+function deviceIdText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new JsonReadError('device_id is not a text');
 }

@@ -50,3 +50,55 @@ describe('account answers with extreme values', () => {
     account.dispose();
   });
 });
+
+describe('account answers with values of the wrong type', () => {
+  const withAvatar = (clock: FakeClock) =>
+    AccountSessionData.fromLoginPayload({ user_id: 'u1', avatar_data: 'data:image/png;base64,AAAA', stoken: 'st', stoken_expires_in: 86_400, ltoken: 'lt', ltoken_expires_in: 3600, device_id: '111222333' }, clock);
+
+  function make(answer: ScriptedAnswer) {
+    const clock = new FakeClock(START_TIME);
+    const store = new MemorySessionStore(clock);
+    const held = withAvatar(clock);
+    store.text = JSON.stringify(held.toJson());
+    const scripted = scriptedFactory();
+    const account = new AccountService(store, held, { httpClientFactory: scripted.factory, clock, defaultApiBaseUrl: API });
+    scripted.respond(answer);
+    return { account, store, before: store.text };
+  }
+
+  it.each<[string, (a: AccountService) => Promise<{ ok: boolean; message: string }>, unknown]>([
+    ['a status answer', (a) => a.fetchAccountStatus(), { a: 1 }],
+    ['a profile answer', (a) => a.updateProfile({ username: 'Bob' }), ['x']],
+    ['a rotation answer', (a) => a.rotateLtoken(), 42],
+  ])('%s whose avatar_data is no text is refused and stores nothing', async (_name, call, avatar) => {
+    const { account, store, before } = make({ status: 200, body: { ok: true, data: { ltoken: 'lt2', username: 'Bob', avatar_data: avatar } } });
+    const result = await call(account);
+    expect(result.ok).toBe(false);
+    expect(result.message).toContain('avatar_data is not a text');
+    expect(account.session?.avatarData).toBe('data:image/png;base64,AAAA');
+    expect(store.text).toBe(before);
+    account.dispose();
+  });
+
+  it('a null avatar_data still clears the avatar', async () => {
+    const { account } = make({ status: 200, body: { ok: true, data: { avatar_data: null } } });
+    expect((await account.fetchAccountStatus()).ok).toBe(true);
+    expect(account.session?.avatarData).toBeNull();
+    account.dispose();
+  });
+
+  it.each<[unknown, boolean, string]>([
+    [{ id: 1 }, false, '111222333'],
+    [['1'], false, '111222333'],
+    [987654321, true, '987654321'],
+    [' 555 ', true, '555'],
+    ['', true, '111222333'],
+  ])('a rotation assigning device_id %j: ok %s, assigned %s', async (deviceId, ok, assigned) => {
+    const { account } = make({ status: 200, body: { ok: true, data: { ltoken: 'lt2', expires_in: 3600, device_id: deviceId } } });
+    const result = await account.rotateLtoken();
+    expect(result.ok).toBe(ok);
+    expect(account.session?.assignedDeviceId).toBe(assigned);
+    expect(account.session?.ltoken).toBe(ok ? 'lt2' : 'lt');
+    account.dispose();
+  });
+});

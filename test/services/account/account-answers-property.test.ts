@@ -187,6 +187,8 @@ async function checkAnswer(op: Operation, answer: ScriptedAnswer): Promise<void>
   const refusedRotation = op.name === 'rotateLtoken' && answer.status === 403;
   if ((failed || op.notResult === true) && !refusedRotation) {
     expect(sessionSnapshot(account, store)).toBe(before);
+    await Promise.resolve();
+    expect(events).toEqual([]);
   }
   if (result instanceof AccountApiResult && result.ok && result.data instanceof AccountSessionData) {
     const held = account.session;
