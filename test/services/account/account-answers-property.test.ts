@@ -59,27 +59,29 @@ interface Operation {
   readonly data: JsonObject;
   /** The valid answer's result is not an ok `AccountApiResult` (a policy, nothing). */
   readonly notResult?: boolean;
+  /** Needs no session: also tried signed out. */
+  readonly open?: boolean;
 }
 
 const challenge = new AccountChallengeInfo({ challengeId: 'c1', challengeSecret: 'cs1', pollUrl: '/api/challenge/c1' });
 const qrData = new QrMobileRegisterData({ channel: 'in_app', scanToken: 'sct_1', scanNonce: 'scn_1', verifyUrl: '/qr/login?qid=q1&mode=verify' });
 
 const operations: Operation[] = [
-  { name: 'startLogin', call: (a) => a.startLogin({ email: 'alice@example.com', password: 'pw', identity }), data: signIn },
-  { name: 'verifyTwoFaLogin', call: (a) => a.verifyTwoFaLogin({ code: '123456', twoFaToken: 'tfa_1' }), data: signIn },
-  { name: 'loginWithKey', call: (a) => a.loginWithKey({ identity, loginKey: 'key' }), data: signIn },
-  { name: 'startRegisterSendCode', call: (a) => a.startRegisterSendCode('bob@example.com'), data: { sent: true } },
-  { name: 'completeRegister', call: (a) => a.completeRegister({ code: '1', email: 'bob@example.com', identity, password: 'long password', username: 'Bob' }), data: signIn },
-  { name: 'registrationConfig', call: (a) => a.registrationConfig(), data: { enabled: true, verify_email: false }, notResult: true },
-  { name: 'lookupAccountRecovery', call: (a) => a.lookupAccountRecovery('alice@example.com'), data: { recovery_token: 'rt_1', channels: [{ channel: 'email', masked_email: 'a***@example.com' }], expires_in: 600 } },
-  { name: 'startResetPasswordSendCode', call: (a) => a.startResetPasswordSendCode({ channel: 'email', confirmEmail: 'alice@example.com', recoveryToken: 'rt_1' }), data: { sent: true } },
-  { name: 'confirmResetPassword', call: (a) => a.confirmResetPassword({ channel: 'email', code: '1', confirmEmail: 'alice@example.com', newPassword: 'new password', recoveryToken: 'rt_1' }), data: { reset: true } },
-  { name: 'startRecoveryLoginSendCode', call: (a) => a.startRecoveryLoginSendCode({ confirmEmail: 'alice@example.com', recoveryToken: 'rt_1' }), data: { sent: true } },
-  { name: 'confirmRecoveryLogin', call: (a) => a.confirmRecoveryLogin({ code: '1', confirmEmail: 'alice@example.com', identity, recoveryToken: 'rt_1' }), data: signIn },
-  { name: 'fetchOAuthProviders', call: (a) => a.fetchOAuthProviders(), data: { google: true, qq: false, wechat: true } },
-  { name: 'startOAuthLogin', call: (a) => a.startOAuthLogin({ identity, provider: 'google' }), data: oauthStart },
-  { name: 'pollOAuthStatus', call: (a) => a.pollOAuthStatus({ pollSecret: 'ps1', pollUrl: '/api/auth/oauth/status/st1' }), data: { state: 'completed', intent: 'login', provider: 'google', bound: false, session: signIn } },
-  { name: 'cancelOAuthLogin', call: (a) => a.cancelOAuthLogin({ pollSecret: 'ps1', state: 'st1' }), data: {}, notResult: true },
+  { name: 'startLogin', open: true, call: (a) => a.startLogin({ email: 'alice@example.com', password: 'pw', identity }), data: signIn },
+  { name: 'verifyTwoFaLogin', open: true, call: (a) => a.verifyTwoFaLogin({ code: '123456', twoFaToken: 'tfa_1' }), data: signIn },
+  { name: 'loginWithKey', open: true, call: (a) => a.loginWithKey({ identity, loginKey: 'key' }), data: signIn },
+  { name: 'startRegisterSendCode', open: true, call: (a) => a.startRegisterSendCode('bob@example.com'), data: { sent: true } },
+  { name: 'completeRegister', open: true, call: (a) => a.completeRegister({ code: '1', email: 'bob@example.com', identity, password: 'long password', username: 'Bob' }), data: signIn },
+  { name: 'registrationConfig', open: true, call: (a) => a.registrationConfig(), data: { enabled: true, verify_email: false }, notResult: true },
+  { name: 'lookupAccountRecovery', open: true, call: (a) => a.lookupAccountRecovery('alice@example.com'), data: { recovery_token: 'rt_1', channels: [{ channel: 'email', masked_email: 'a***@example.com' }], expires_in: 600 } },
+  { name: 'startResetPasswordSendCode', open: true, call: (a) => a.startResetPasswordSendCode({ channel: 'email', confirmEmail: 'alice@example.com', recoveryToken: 'rt_1' }), data: { sent: true } },
+  { name: 'confirmResetPassword', open: true, call: (a) => a.confirmResetPassword({ channel: 'email', code: '1', confirmEmail: 'alice@example.com', newPassword: 'new password', recoveryToken: 'rt_1' }), data: { reset: true } },
+  { name: 'startRecoveryLoginSendCode', open: true, call: (a) => a.startRecoveryLoginSendCode({ confirmEmail: 'alice@example.com', recoveryToken: 'rt_1' }), data: { sent: true } },
+  { name: 'confirmRecoveryLogin', open: true, call: (a) => a.confirmRecoveryLogin({ code: '1', confirmEmail: 'alice@example.com', identity, recoveryToken: 'rt_1' }), data: signIn },
+  { name: 'fetchOAuthProviders', open: true, call: (a) => a.fetchOAuthProviders(), data: { google: true, qq: false, wechat: true } },
+  { name: 'startOAuthLogin', open: true, call: (a) => a.startOAuthLogin({ identity, provider: 'google' }), data: oauthStart },
+  { name: 'pollOAuthStatus', open: true, call: (a) => a.pollOAuthStatus({ pollSecret: 'ps1', pollUrl: '/api/auth/oauth/status/st1' }), data: { state: 'completed', intent: 'login', provider: 'google', bound: false, session: signIn } },
+  { name: 'cancelOAuthLogin', open: true, call: (a) => a.cancelOAuthLogin({ pollSecret: 'ps1', state: 'st1' }), data: {}, notResult: true },
   { name: 'fetchAccountStatus', call: (a) => a.fetchAccountStatus(), data: { ...profile, username: 'Alice B' } },
   { name: 'updateProfile', call: (a) => a.updateProfile({ username: 'Alice C' }), data: { username: 'Alice C', avatar_data: 'data:image/png;base64,AAAA' } },
   { name: 'fetchDevices', call: (a) => a.fetchDevices(), data: { devices } },
@@ -105,8 +107,8 @@ const operations: Operation[] = [
   { name: 'registerMobileQrLogin', call: (a) => a.registerMobileQrLogin(new QrParsedRequest(`${API}/qr/login?qid=q1`, 'in_app')), data: qrRegister },
   { name: 'requestQrVerifyChallenge', call: (a) => a.requestQrVerifyChallenge(qrData), data: { qr_id: 'q1', confirm_token: 'cft_1', channel: 'in_app', confirm_delay_sec: 0, pc_info: { device_name: 'PC' } } },
   { name: 'confirmMobileQrLogin', call: (a) => a.confirmMobileQrLogin({ approve: true, confirmToken: 'cft_1', qrId: 'q1' }), data: { confirmed: true } },
-  { name: 'pollChallenge', call: (a) => a.pollChallenge(challenge), data: { passed: true } },
-  { name: 'pollChallenge guarding a sign-in', call: (a) => a.pollChallenge(challenge, { guardsSignIn: true }), data: signIn },
+  { name: 'pollChallenge', open: true, call: (a) => a.pollChallenge(challenge), data: { passed: true } },
+  { name: 'pollChallenge guarding a sign-in', open: true, call: (a) => a.pollChallenge(challenge, { guardsSignIn: true }), data: signIn },
   { name: 'rotateLtoken', call: (a) => a.rotateLtoken(), data: { ltoken: 'lt_rotated', expires_in: 3600, device_id: '111222333' } },
 ];
 
@@ -115,11 +117,11 @@ function okEnvelope(data: unknown): JsonObject {
 }
 
 /** A signed-in service on a scripted client, with its stored copy. */
-function signedIn(): { account: AccountService; http: ScriptedHttpClient; store: MemorySessionStore; clock: FakeClock } {
+function signedIn(signedOut = false): { account: AccountService; http: ScriptedHttpClient; store: MemorySessionStore; clock: FakeClock } {
   const clock = new FakeClock(START_TIME);
   const store = new MemorySessionStore(clock);
-  const held = AccountSessionData.fromLoginPayload({ ...profile, stoken: 'st_held', stoken_expires_in: 2_592_000, ltoken: 'lt_held', ltoken_expires_in: 3600 }, clock);
-  store.text = JSON.stringify(held.toJson());
+  const held = signedOut ? null : AccountSessionData.fromLoginPayload({ ...profile, stoken: 'st_held', stoken_expires_in: 2_592_000, ltoken: 'lt_held', ltoken_expires_in: 3600 }, clock);
+  store.text = held === null ? null : JSON.stringify(held.toJson());
   const scripted = scriptedFactory();
   const account = new AccountService(store, held, { httpClientFactory: scripted.factory, clock, defaultApiBaseUrl: API });
   return { account, http: scripted.client(), store, clock };
@@ -169,8 +171,8 @@ function expectOwnResult(op: Operation, result: unknown, body: unknown): void {
 }
 
 /** One property: any answer settles the call on its own result and a failure leaves the session as it was. */
-async function checkAnswer(op: Operation, answer: ScriptedAnswer): Promise<void> {
-  const { account, http, store } = signedIn();
+async function checkAnswer(op: Operation, answer: ScriptedAnswer, signedOut = false): Promise<void> {
+  const { account, http, store } = signedIn(signedOut);
   const before = sessionSnapshot(account, store);
   const events: unknown[] = [];
   account.sessionStream.listen((e) => events.push(e));
@@ -228,6 +230,15 @@ describe('account answers against hostile input', () => {
     await fc.assert(
       fc.asyncProperty(anyStatus, anyHeaders, anyBody, async (status, headers, body) => {
         await checkAnswer(op, { status, headers, body });
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it.each(operations.filter((op) => op.open === true))('$name signed out: random answers and mutations', async (op) => {
+    await fc.assert(
+      fc.asyncProperty(anyStatus, anyHeaders, fc.oneof(anyBody, mutated(okEnvelope(op.data))), async (status, headers, body) => {
+        await checkAnswer(op, { status, headers, body }, true);
       }),
       { numRuns: RUNS },
     );
@@ -303,6 +314,44 @@ describe('answers that steer the next request', () => {
         account.dispose();
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('a refused long token and a hostile rotation answer', () => {
+  const rotationValid = okEnvelope({ ltoken: 'lt_rotated', expires_in: 3600 });
+
+  it('the call ends on its own result; only a rotation that read well or the service refused changes the session', async () => {
+    await fc.assert(
+      fc.asyncProperty(anyStatus, anyHeaders, fc.oneof(anyBody, mutated(rotationValid)), async (status, headers, body) => {
+        const { account, http, store } = signedIn();
+        const before = sessionSnapshot(account, store);
+        let statusCalls = 0;
+        http.answer = (_request, path) => {
+          if (path === '/api/auth/ltoken') return { status, headers, body };
+          statusCalls += 1;
+          return statusCalls === 1 ? { status: 401, body: { ok: false, code: 2001, message: 'token expired' } } : { status: 200, body: okEnvelope(profile) };
+        };
+        const result = await account.fetchAccountStatus();
+        expect(result).toBeInstanceOf(AccountApiResult);
+        const rotated = account.session !== null && account.session.ltoken !== 'lt_held';
+        if (rotated) {
+          expect(account.session!.ltoken).not.toBe('');
+          expect(account.session!.stoken).toBe('st_held');
+          expect(result.ok).toBe(true);
+          expect(statusCalls).toBe(2);
+        } else if (account.session === null) {
+          // Signed out only by the service's own refusal of the short token.
+          expect(status).toBe(403);
+          expect(store.text).toBeNull();
+          expect(result.ok).toBe(false);
+        } else {
+          expect(sessionSnapshot(account, store)).toBe(before);
+          expect(result).toMatchObject({ ok: false, httpStatus: 401, code: 2001 });
+        }
+        account.dispose();
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -84,4 +84,35 @@ describe('MobileAnnouncementService.fetchActive against hostile answers', () => 
     expect(await service.loadDismissedIds()).toEqual(new Set(['old-1', 'old-2', 'a1']));
     expect(preferences.values.get(DISMISSED_ANNOUNCEMENTS_KEY)).toEqual(['old-1', 'old-2', 'a1']);
   });
+
+  it('acknowledged ids read from any stored value, and a new one is kept with the newest 100', async () => {
+    const storedValue = fc.oneof(
+      fc.array(fc.string({ maxLength: 8 }), { maxLength: 150 }),
+      fc.array(fc.constantFrom('a', 'b', '__proto__', 'constructor', ''), { maxLength: 130 }),
+      fc.jsonValue(),
+      fc.string(),
+    );
+    await fc.assert(
+      fc.asyncProperty(storedValue, fc.string({ minLength: 1, maxLength: 8 }), async (stored, id) => {
+        const preferences = new MemoryPreferences();
+        // Whatever the store hands back, as a damaged file would.
+        preferences.values.set(DISMISSED_ANNOUNCEMENTS_KEY, stored as never);
+        const service = new MobileAnnouncementService(scriptedFactory().factory, preferences);
+        const ids = await service.loadDismissedIds();
+        for (const known of ids) expect(typeof known).toBe('string');
+        const readable = Array.isArray(stored) && stored.every((v) => typeof v === 'string');
+        expect(ids.size).toBe(readable ? new Set(stored as string[]).size : 0);
+        await service.markDismissed(id);
+        const after = await service.loadDismissedIds();
+        expect(after.has(id)).toBe(true);
+        const written = preferences.values.get(DISMISSED_ANNOUNCEMENTS_KEY) as string[];
+        if (!(readable && (stored as string[]).includes(id))) {
+          expect(written.length).toBeLessThanOrEqual(100);
+          expect(written.at(-1)).toBe(id);
+        }
+        expect(prototypeKeys()).not.toContain('polluted');
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
