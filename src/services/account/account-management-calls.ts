@@ -13,7 +13,7 @@ import { OAuthBindingsData, OAuthStartData } from '../../core/models/oauth-recor
 import { QuickLaunchAppDto } from '../../core/models/quick-launch-app-dto';
 import type { HttpResponse } from '../../platform/http-client';
 import { AccountTexts, formatPowerError } from './account-messages';
-import { identityMapper, profileChanges, type PayloadMapper } from './account-service-core';
+import { avatarText, identityMapper, profileChanges, type PayloadMapper } from './account-service-core';
 import { AccountSignInCalls, lowerTrim } from './account-sign-in-calls';
 
 const PLATFORM = 'android';
@@ -102,7 +102,7 @@ export class AccountManagementCalls extends AccountSignInCalls {
       (held, p) => {
         const username = textOf(p.username ?? args.username ?? held.username).trim();
         const hasKey = 'avatar_data' in p;
-        const echoed = hasKey ? textOf(p.avatar_data).trim() : '';
+        const echoed = hasKey ? avatarText(p.avatar_data) : '';
         let avatar: { avatarData?: string; clearAvatar?: boolean };
         if (args.clearAvatar === true || (hasKey && echoed === '')) avatar = { clearAvatar: true };
         else if (hasKey) avatar = { avatarData: echoed };

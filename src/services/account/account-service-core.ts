@@ -3,7 +3,7 @@
 // long-token rotation, the sign-in finish and the session kept in the encrypted
 // store with its change stream. The endpoint calls build on this class.
 import { EventEmitter, type EventStream } from '../../core/event-stream';
-import { isJsonObject, intOf, pick, textOf, type JsonObject } from '../../core/json/lenient-json';
+import { isJsonObject, intOf, JsonReadError, pick, textOf, type JsonObject } from '../../core/json/lenient-json';
 import {
   ACCOUNT_CODE_CHALLENGE,
   ACCOUNT_CODE_PENDING,
@@ -242,7 +242,7 @@ export class AccountServiceCore {
 
   private _rotatedSession(held: AccountSessionData, p: JsonObject): AccountSessionData {
     const expiresIn = intOf(p.expires_in, 0, 'expires_in');
-    const deviceId = textOf(p.device_id).trim();
+    const deviceId = deviceIdText(p.device_id);
     return held.copyWith({
       ...profileChanges(held, p),
       ltoken: textOf(p.ltoken),
@@ -329,9 +329,8 @@ export class AccountServiceCore {
     }
 
     let retryAfterSec = readRetryAfterHeader(response);
-    if ((retryAfterSec === null || retryAfterSec < 1) && data !== null && typeof data.retry_after === 'number' && data.retry_after > 0) {
-      retryAfterSec = Math.ceil(data.retry_after);
-    }
+    const bodyWait = data !== null ? bodyRetryAfter(data.retry_after) : null;
+    if ((retryAfterSec === null || retryAfterSec < 1) && bodyWait !== null) retryAfterSec = bodyWait;
 
     const twoFaToken = code === ACCOUNT_CODE_TWO_FA && data !== null ? textOf(data.two_fa_token).trim() : '';
     const withPayload = challenge === null && twoFaToken === '' && code !== ACCOUNT_CODE_PENDING && ok && data !== null;
@@ -459,6 +458,16 @@ function readRetryAfterHeader(response: HttpResponse): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * The body's "retry_after" rounded up, when it is a number above 0; one too large
+ * to be a whole number of seconds is no wait at all, as an unreadable header is.
+ */
+function bodyRetryAfter(value: unknown): number | null {
+  if (typeof value !== 'number' || !(value > 0)) return null;
+  const seconds = Math.ceil(value);
+  return Number.isSafeInteger(seconds) ? seconds : null;
+}
+
 /** A present value's text form; null (keep the held field) when absent or null. */
 export function presentText(value: unknown): string | null {
   return value === undefined || value === null ? null : textOf(value);
@@ -488,6 +497,25 @@ export function profileChanges(held: AccountSessionData, p: JsonObject): Account
 /** The avatar change a payload asks for: a present key sets or clears it, an absent one keeps it. */
 export function avatarChange(p: JsonObject): { avatarData?: string; clearAvatar?: boolean } {
   if (!('avatar_data' in p)) return {};
-  const avatar = textOf(p.avatar_data).trim();
+  const avatar = avatarText(p.avatar_data);
   return avatar !== '' ? { avatarData: avatar } : { clearAvatar: true };
+}
+
+/**
+ * A payload's "avatar_data", trimmed; null reads as empty. Like the sign-in
+ * reader, anything but text makes the answer unreadable: an object's JSON text
+ * is no picture, and must not be stored as one.
+ */
+export function avatarText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  throw new JsonReadError('avatar_data is not a text');
+}
+
+/** A payload's "device_id" as the sign-in reader takes it: text trimmed, or a number's digits; empty when absent. */
+function deviceIdText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new JsonReadError('device_id is not a text');
 }

@@ -103,7 +103,8 @@ export class AccountService extends AccountManagementCalls {
       return this._addressRefused();
     }
     if (!this._isOnApiOrigin(uri) || uri.pathname !== QR_VERIFY_PATH) return this._addressRefused();
-    const headers: Record<string, string> = {};
+    // No prototype: a required header named "__proto__" is a header like any other, not a lost write.
+    const headers = Object.create(null) as Record<string, string>;
     for (const [name, value] of data.requiredHeaders) {
       if (!isAllowedRequiredHeader(name, value)) {
         return new AccountApiResult<JsonObject>({ ok: false, httpStatus: 400, code: 0, message: QR_HEADER_REFUSED });
@@ -134,7 +135,8 @@ export class AccountService extends AccountManagementCalls {
       const result = this._parseEnvelope(response, identityMapper);
       if (result.ok) return result;
       const raw = response.headers.get('retry-after')?.trim() ?? '';
-      const wait = /^[+-]?\d+$/.test(raw) ? Number.parseInt(raw, 10) : null;
+      const parsed = /^[+-]?\d+$/.test(raw) ? Number.parseInt(raw, 10) : null;
+      const wait = parsed !== null && Number.isSafeInteger(parsed) ? parsed : null;
       return this._qrFailure<JsonObject>(result, wait !== null ? { retry_after: wait } : null);
     } catch (e: unknown) {
       return this._networkFailure(e);
