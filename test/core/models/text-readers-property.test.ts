@@ -109,6 +109,17 @@ describe('image data URI decoding', () => {
     );
   });
 
+  it('strict Base64 accepts exactly the RFC 4648 quanta with padding only at the end', () => {
+    const reference = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const alphabet = fc.string({ unit: fc.constantFrom(...'AZaz09+/=-_ .'), maxLength: 24 });
+    fc.assert(
+      fc.property(fc.oneof(alphabet, fc.base64String(), hostileText('QUJD', 'QQ==')), (text) => {
+        expect(decodeBase64Strict(text) !== null).toBe(reference.test(text));
+      }),
+      { numRuns: NUM_RUNS },
+    );
+  });
+
   it('strict Base64 gives null or exactly the bytes its length promises', () => {
     fc.assert(
       fc.property(fc.oneof(hostileText('iVBORw0KGgo=', 'QUJD', 'QQ=='), fc.base64String()), (text) => {
