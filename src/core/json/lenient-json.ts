@@ -51,7 +51,16 @@ export function textOf(value: unknown, fallback = ''): string {
   if (!present(value)) return fallback;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
+  // A list or object nested too deep for the encoder, or a value that has no JSON
+  // text, fails the reading instead of escaping as a RangeError or TypeError.
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new JsonReadError('value has no JSON text');
+  }
+  if (typeof text !== 'string') throw new JsonReadError('value has no JSON text');
+  return text;
 }
 
 export function readText(obj: JsonObject, key: string, fallback = ''): string {
@@ -61,7 +70,8 @@ export function readText(obj: JsonObject, key: string, fallback = ''): string {
 /** A JSON number as a float; other types fail the reading. */
 export function numberOf(value: unknown, fallback: number, key = 'value'): number {
   if (!present(value)) return fallback;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  // -0 is written as 0, so it reads as 0: a record then equals what it stores.
+  if (typeof value === 'number' && Number.isFinite(value)) return value === 0 ? 0 : value;
   throw new JsonReadError(`${key} is not a number`);
 }
 

@@ -1,11 +1,31 @@
 // Turns the image data URIs of the account avatar and the quick-launch icons into
 // bytes. The Base64 part is decoded strictly: a malformed value gives no image.
 
-// RFC 4648 alphabet in whole quanta, with padding only at the end.
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+function isBase64Char(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 43 || // +
+    code === 47 // /
+  );
+}
+
+/**
+ * RFC 4648 alphabet in whole quanta, with one or two "=" only at the end. Checked by
+ * a scan rather than a regular expression, whose backtracking overflows the stack on
+ * a text of some megabytes.
+ */
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
+  return true;
+}
 
 export function decodeBase64Strict(text: string): Uint8Array | null {
-  if (!STRICT_BASE64.test(text)) return null;
+  if (!isStrictBase64(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

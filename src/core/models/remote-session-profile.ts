@@ -31,14 +31,26 @@ function optionalInt(value: unknown, key: string): number | null {
   return intOf(value, 0, key);
 }
 
+/** Whether the value can be written back as JSON (a list nested too deep cannot). */
+function encodable(value: unknown): boolean {
+  try {
+    return JSON.stringify(value) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The stored overrides without those the settings reading would reject, so one bad
- * stored value costs only itself and cannot make every session with the computer fail.
+ * stored value costs only itself and cannot make every session with the computer fail,
+ * nor those that could not be stored again. A stored "__proto__" key (own in decoded
+ * JSON) is dropped: assigned, it would give the overrides map a foreign prototype
+ * whose keys then read as overrides.
  */
 function readableOverrides(stored: JsonObject): JsonObject {
   const out: JsonObject = {};
   for (const [key, value] of Object.entries(stored)) {
-    if (settingsValueReadable(key, value)) out[key] = value;
+    if (key !== '__proto__' && settingsValueReadable(key, value) && encodable(value)) out[key] = value;
   }
   return out;
 }

@@ -7,6 +7,7 @@ import {
   enumOf,
   falseUnlessTrue,
   intOf,
+  JsonReadError,
   numberOf,
   textOf,
   trueUnlessFalse,
@@ -136,9 +137,20 @@ export function isSettingsKey(key: string): key is TamrelSettingsKey {
   return Object.prototype.hasOwnProperty.call(SETTINGS_KEY_KINDS, key);
 }
 
+function hasTextForm(value: unknown): boolean {
+  try {
+    textOf(value);
+    return true;
+  } catch (e: unknown) {
+    if (e instanceof JsonReadError) return false;
+    throw e;
+  }
+}
+
 /**
- * Whether `fromJson` can read `value` under `key` without failing. Unknown keys
- * and booleans or texts accept anything; numbers and enumerations need a JSON number.
+ * Whether `fromJson` can read `value` under `key` without failing. Unknown keys and
+ * booleans accept anything; texts anything with a JSON text (not a list nested too
+ * deep to encode); numbers and enumerations need a JSON number.
  */
 export function settingsValueReadable(key: string, value: unknown): boolean {
   if (!isSettingsKey(key) || value === null || value === undefined) return true;
@@ -147,6 +159,8 @@ export function settingsValueReadable(key: string, value: unknown): boolean {
     case 'int':
     case 'float':
       return typeof value === 'number' && Number.isFinite(value);
+    case 'text':
+      return hasTextForm(value);
     default:
       return true;
   }

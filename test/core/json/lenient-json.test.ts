@@ -65,4 +65,21 @@ describe('lenient JSON reading rules', () => {
       }),
     ).toThrow(TypeError);
   });
+
+  it('textOf fails the reading of a list nested too deep to encode, instead of a RangeError', () => {
+    const obj = parseJsonObject(`{"lastAction":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+    expect(() => textOf(obj.lastAction)).toThrow(JsonReadError);
+  });
+
+  it.each([
+    ['a bigint inside a list', [1n]],
+    ['a symbol', Symbol('s')],
+    ['a function', () => 1],
+  ])('textOf fails the reading of %s, which has no JSON text', (_name, value) => {
+    expect(() => textOf(value)).toThrow(JsonReadError);
+  });
+
+  it('numberOf reads -0 as 0, as it is written', () => {
+    expect(Object.is(numberOf(-0, 1), 0)).toBe(true);
+  });
 });

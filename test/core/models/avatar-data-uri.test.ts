@@ -38,4 +38,10 @@ describe('decodeAvatarDataUri', () => {
   ])('gives null for %s', (_name, uri) => {
     expect(decodeAvatarDataUri(uri)).toBeNull();
   });
+
+  it('decodes an image of some megabytes instead of overflowing the stack', () => {
+    const payload = 'A'.repeat(12_000_000);
+    expect(decodeAvatarDataUri(`data:image/png;base64,${payload}`)?.length).toBe(9_000_000);
+    expect(decodeAvatarDataUri(`data:image/png;base64,${payload}!`)).toBeNull();
+  });
 });

@@ -95,6 +95,11 @@ describe('HostSessionStatusDto', () => {
       expect(() => HostSessionStatusDto.fromJson([])).toThrow(JsonReadError);
     });
 
+    it('fails with JsonReadError, not a RangeError, when lastAction is a list nested too deep to encode', () => {
+      const report = JSON.parse(`{"lastAction":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+      expect(() => HostSessionStatusDto.fromJson(report)).toThrow(JsonReadError);
+    });
+
     it('gives immutable records', () => {
       const s = HostSessionStatusDto.fromJson({ displays: [{ index: 1 }] });
       expect(Object.isFrozen(s)).toBe(true);

@@ -76,6 +76,24 @@ describe('RemoteSessionProfile', () => {
       p.settings.osdLevel = 0;
       expect(stored.settings).toEqual({ desiredFps: 30 });
     });
+
+    it('drops a stored "__proto__" override instead of giving the map a foreign prototype', () => {
+      const p = RemoteSessionProfile.fromJson(JSON.parse('{"settings":{"__proto__":{"desiredFps":"x"},"osdLevel":3}}'));
+      expect(Object.getPrototypeOf(p.settings)).toBe(Object.prototype);
+      expect(p.settings).toEqual({ osdLevel: 3 });
+      expect((p.settings as Record<string, unknown>).desiredFps).toBeUndefined();
+      expect(p.apply(TamrelSettings.defaults).desiredFps).toBe(60);
+    });
+
+    it('drops an override nested too deep to store again, so applying and saving never fail', () => {
+      const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+      const p = RemoteSessionProfile.fromJson(
+        JSON.parse(`{"settings":{"signalingServerOverride":${deep},"enableAudio":${deep},"futureKey":${deep},"osdLevel":0}}`),
+      );
+      expect(p.settings).toEqual({ osdLevel: 0 });
+      expect(p.apply(TamrelSettings.defaults).signalingServerOverride).toBe('');
+      expect(JSON.stringify(p.toJson())).toBe('{"settings":{"osdLevel":0}}');
+    });
   });
 
   describe('diff', () => {

@@ -156,6 +156,19 @@ describe('TamrelSettings', () => {
       expect(() => TamrelSettings.fromJson([])).toThrow(JsonReadError);
       expect(() => TamrelSettings.fromJson(null)).toThrow(JsonReadError);
     });
+
+    it('reads a stored -0 as 0, so the record equals what it stores', () => {
+      const s = TamrelSettings.fromJson({ keyboardOpacity: -0, cursorSensitivity: -0 });
+      expect(Object.is(s.keyboardOpacity, 0)).toBe(true);
+      expect(TamrelSettings.fromJson(JSON.parse(JSON.stringify(s.toJson()))).equals(s)).toBe(true);
+    });
+
+    it('fails with JsonReadError for an override text nested too deep to encode, as settingsValueReadable says', () => {
+      const deep = JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) as unknown;
+      expect(() => TamrelSettings.fromJson({ signalingServerOverride: deep })).toThrow(JsonReadError);
+      expect(settingsValueReadable('signalingServerOverride', deep)).toBe(false);
+      expect(settingsValueReadable('enableAudio', deep)).toBe(true);
+    });
   });
 
   describe('round trip', () => {
