@@ -54,7 +54,7 @@ export class HostTextFocus {
     Object.freeze(this);
   }
 
-  /** Decodes the record from the first 20 bytes of `bytes`; shorter input gives null. */
+  /** Decodes the record from the first 20 bytes of `bytes`; shorter input gives null, a rectangle of non-finite floats none. */
   static fromBytes(input: ArrayBufferView | readonly number[]): HostTextFocus | null {
     const bytes = ArrayBuffer.isView(input) ? input : Uint8Array.from(input);
     if (bytes.byteLength < HOST_TEXT_FOCUS_BYTES) return null;
@@ -68,7 +68,9 @@ export class HostTextFocus {
       const y = view.getFloat32(8, true);
       const w = view.getFloat32(12, true);
       const h = view.getFloat32(16, true);
-      rect = new FocusRect(x, y, x + w, y + h);
+      // A rectangle the host could not measure (NaN or infinite floats) is no rectangle: it would
+      // place the caret nowhere and never equal its own repeat.
+      if ([x, y, w, h].every(Number.isFinite)) rect = new FocusRect(x, y, x + w, y + h);
     }
     return new HostTextFocus(focused, focusId, rect);
   }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FocusRect, HostTextFocus } from '../../../src/core/models/host-text-focus';
 
@@ -72,6 +73,30 @@ describe('HostTextFocus', () => {
 
     it('has no rectangle when byte 1 is zero, whatever the floats say', () => {
       expect(HostTextFocus.fromBytes(record({ focused: 1, hasRect: 0, r: [0.1, 0.2, 0.3, 0.4] }))!.rect).toBeNull();
+    });
+
+    it.each([
+      ['NaN', [Number.NaN, 0.5, 0.1, 0.1]],
+      ['an infinite width', [0.1, 0.5, Number.POSITIVE_INFINITY, 0.1]],
+      ['an infinite top', [0.1, Number.NEGATIVE_INFINITY, 0.1, 0.1]],
+    ] as const)('keeps the focus but has no rectangle for %s, and equals its own repeat', (_, r) => {
+      const bytes = record({ focused: 1, hasRect: 1, id: 7, r: [...r] });
+      const f = HostTextFocus.fromBytes(bytes)!;
+      expect([f.focused, f.focusId, f.rect]).toEqual([true, 7, null]);
+      expect(f.equals(HostTextFocus.fromBytes(bytes))).toBe(true);
+    });
+
+    it('reads any bytes without throwing: null below 20, else finite edges and equal to its own repeat', () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+          const f = HostTextFocus.fromBytes(bytes);
+          if (bytes.length < 20) return f === null;
+          const again = HostTextFocus.fromBytes(Uint8Array.from(bytes))!;
+          const edges = f!.rect ? [f!.rect.left, f!.rect.top, f!.rect.right, f!.rect.bottom] : [];
+          return edges.every(Number.isFinite) && f!.equals(again) && f!.hashCode === again.hashCode && f!.focusId >= 0 && f!.focusId <= 0xffff;
+        }),
+        { numRuns: 500 },
+      );
     });
 
     it('reads focus id 0xFFFF as 65535', () => {
