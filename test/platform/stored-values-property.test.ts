@@ -15,7 +15,8 @@ import { SecureStoreReadError, type SecureStore } from '../../src/platform/secur
 import { NodeSecureStore } from '../../src/platform/secure-store.node';
 import { WebSecureStore } from '../../src/platform/secure-store.web';
 import { PreferencesDouble, SecureStorageDouble } from '../support/android-side/plugins';
-import { damagedBytes, damagedText, expectNoPollution, oddJsonValue, prototypeKeys } from '../support/damaged-input';
+import { damagedBytes, damagedText, oddJsonValue } from '../support/damaged-input';
+import { expectNoPollution, prototypeKeys } from '../support/prototype-pollution';
 
 const RUNS = 150;
 const utf8 = new TextEncoder();

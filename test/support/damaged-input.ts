@@ -99,14 +99,3 @@ export function damagedText(sample: string): fc.Arbitrary<string> {
     fc.constantFrom(spliceProto(sample), '', ' ', 'null', '[]', '{}', '""', '1e999', sample.repeat(3)),
   );
 }
-
-/** Own keys of Object.prototype and Array.prototype, to check that nothing was added. */
-export function prototypeKeys(): string {
-  return [Object.getOwnPropertyNames(Object.prototype), Object.getOwnPropertyNames(Array.prototype)].map((k) => k.sort().join()).join('|');
-}
-
-export function expectNoPollution(before: string): void {
-  if (prototypeKeys() !== before || ({} as Record<string, unknown>).polluted !== undefined) {
-    throw new Error('a stored value reached a prototype');
-  }
-}

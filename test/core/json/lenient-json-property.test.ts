@@ -14,17 +14,8 @@ import {
   textOf,
   trueUnlessFalse,
 } from '../../../src/core/json/lenient-json';
-import {
-  deepFreeze,
-  DEEP_ARRAY,
-  expectFiniteNumber,
-  expectInteger,
-  expectNoPollution,
-  hostileText,
-  hostileValue,
-  NUM_RUNS,
-  readOrOwnError,
-} from '../models/reader-fuzz';
+import { deepFreeze, DEEP_ARRAY, expectFiniteNumber, expectInteger, hostileText, hostileValue, NUM_RUNS, readOrOwnError } from '../models/reader-fuzz';
+import { expectNoPollution } from '../../support/prototype-pollution';
 
 const anyValue = fc.oneof(fc.jsonValue(), fc.anything(), hostileValue);
 const MEMBERS = ['a', 'b', 'c'] as const;

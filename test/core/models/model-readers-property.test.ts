@@ -24,21 +24,8 @@ import {
   ThemePreference,
   VideoCodecPref,
 } from '../../../src/core/models/tamrel-settings';
-import {
-  deepFreeze,
-  expectBoolean,
-  expectFiniteNumber,
-  expectInteger,
-  expectNoPollution,
-  expectOptionalText,
-  expectText,
-  expectTextList,
-  hostileValue,
-  mutatedSample,
-  mutatedText,
-  NUM_RUNS,
-  readOrOwnError,
-} from './reader-fuzz';
+import { deepFreeze, expectBoolean, expectFiniteNumber, expectInteger, expectOptionalText, expectText, expectTextList, hostileValue, mutatedSample, mutatedText, NUM_RUNS, readOrOwnError } from './reader-fuzz';
+import { expectNoPollution } from '../../support/prototype-pollution';
 
 const clock = { now: (): number => 1_767_000_000_000 };
 

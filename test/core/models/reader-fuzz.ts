@@ -272,12 +272,6 @@ export function readOrOwnError<T>(
   check(result);
 }
 
-/** Nothing was added to the shared prototypes by a reading. */
-export function expectNoPollution(): void {
-  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-  expect(Object.keys(Object.prototype)).toEqual([]);
-  expect(Object.keys(Array.prototype)).toEqual([]);
-}
 
 export function expectText(value: unknown): void {
   expect(typeof value).toBe('string');

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeAvatarDataUri, decodeBase64Strict } from '../../../src/core/models/avatar-data-uri';
 import { DeviceIdentity } from '../../../src/core/models/device-identity';
 import { QR_CHANNEL_EXTERNAL, QR_CHANNEL_IN_APP, QrParsedRequest } from '../../../src/core/models/qr-parsed-request';
-import { expectNoPollution, hostileText, LONG_TEXT, NUM_RUNS } from './reader-fuzz';
+import { hostileText, LONG_TEXT, NUM_RUNS } from './reader-fuzz';
+import { expectNoPollution } from '../../support/prototype-pollution';
 
 const QUERY = 'v=1&qid=QID_abc-123&ts=1700000000&exp=1700000300&nonce=NONCE_xyz-789&sig=S1G%2B%E4%B8%AD';
 const EXT = 'ext_ts=1700000001&ext_nonce=EXTNONCE_1&ext_sig=ZXh0';

@@ -13,17 +13,8 @@ import { QrParsedRequest } from '../../../src/core/models/qr-parsed-request';
 import { AccountService } from '../../../src/services/account/account-service';
 import { FakeClock } from '../../support/fake-clock';
 import { MemorySessionStore, START_TIME } from './account-test-kit';
-import {
-  anyBody,
-  anyHeaders,
-  anyStatus,
-  CRASH_TEXT,
-  mutated,
-  prototypeKeys,
-  scriptedFactory,
-  type ScriptedAnswer,
-  type ScriptedHttpClient,
-} from './scripted-http-client';
+import { anyBody, anyHeaders, anyStatus, CRASH_TEXT, mutated, scriptedFactory, type ScriptedAnswer, type ScriptedHttpClient } from './scripted-http-client';
+import { prototypeKeys } from '../../support/prototype-pollution';
 
 const API = 'http://api.test';
 const identity = new DeviceIdentity('111222333', 'Test Phone', 'device-secret-0123456789-0123456789-abcdefg');

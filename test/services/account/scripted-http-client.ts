@@ -191,8 +191,3 @@ export const anyHeaders: fc.Arbitrary<Record<string, string>> = fc.option(
 
 /** Texts that only an engine failure (a crash masked as an error message) produces. */
 export const CRASH_TEXT = /Cannot (read|set|convert)|is not a function|is not iterable|is not defined|Maximum call stack|Invalid (array|string) length|of undefined|of null|\[object Object\]|NaN|Infinity|e\+\d/;
-
-/** Keys on Object.prototype right now, to show that nothing was added. */
-export function prototypeKeys(): string[] {
-  return Object.getOwnPropertyNames(Object.prototype).sort();
-}

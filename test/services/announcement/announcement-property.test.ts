@@ -7,7 +7,8 @@ import { DISMISSED_ANNOUNCEMENTS_KEY, MobileAnnouncementService } from '../../..
 import { ServerAnnouncement } from '../../../src/services/signaling/signaling-events';
 import { StrictAnswerError } from '../../../src/services/update/strict-answer';
 import { MemoryPreferences } from '../../support/memory-preferences';
-import { anyBody, anyStatus, mutated, prototypeKeys, scriptedFactory, type ScriptedAnswer } from '../account/scripted-http-client';
+import { anyBody, anyStatus, mutated, scriptedFactory, type ScriptedAnswer } from '../account/scripted-http-client';
+import { prototypeKeys } from '../../support/prototype-pollution';
 
 const SIGNALING = 'ws://127.0.0.1:9/ws';
 

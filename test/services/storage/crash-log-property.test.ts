@@ -7,7 +7,8 @@ import { NodeCrashHooks } from '../../../src/platform/crash-hooks.node';
 import { NodeFileSystem } from '../../../src/platform/file-system.node';
 import { CrashLog } from '../../../src/services/storage/crash-log';
 import { FakeClock } from '../../support/fake-clock';
-import { expectNoPollution, oddJsonValue, prototypeKeys } from '../../support/damaged-input';
+import { oddJsonValue } from '../../support/damaged-input';
+import { expectNoPollution, prototypeKeys } from '../../support/prototype-pollution';
 
 const throwing = (): never => {
   throw new Error('no text');

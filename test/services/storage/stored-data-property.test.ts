@@ -29,7 +29,8 @@ import {
 import { FakeClock } from '../../support/fake-clock';
 import { MemoryPreferences } from '../../support/memory-preferences';
 import { MemorySecureStore } from '../../support/memory-secure-store';
-import { damagedText, expectNoPollution, prototypeKeys } from '../../support/damaged-input';
+import { damagedText } from '../../support/damaged-input';
+import { expectNoPollution, prototypeKeys } from '../../support/prototype-pollution';
 
 const RUNS = 200;
 const SECRET = 'S'.repeat(43);

@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AndroidUpdate, AndroidUpdateService, UpdateFormatError } from '../../../src/services/update/android-update-service';
 import { StrictAnswerError } from '../../../src/services/update/strict-answer';
-import { anyBody, anyStatus, mutated, prototypeKeys, scriptedFactory, type ScriptedAnswer } from '../account/scripted-http-client';
+import { anyBody, anyStatus, mutated, scriptedFactory, type ScriptedAnswer } from '../account/scripted-http-client';
+import { prototypeKeys } from '../../support/prototype-pollution';
 
 const BASE = 'http://127.0.0.1:9';
 const INSTALLED = 130;
