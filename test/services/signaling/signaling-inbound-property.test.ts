@@ -5,7 +5,7 @@
 // read by an event reader publishes exactly that reader's record, and a valid
 // message afterwards is still handled.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { isJsonObject, JsonReadError, readEach, textOf } from '../../../src/core/json/lenient-json';
 import { AccountDeviceDto } from '../../../src/core/models/account-device-dto';
 import { proofKey, sessionKey, SESSION_ID_LENGTH, type RelayAllocationTables } from '../../../src/services/signaling/relay-allocation';
@@ -22,7 +22,7 @@ import {
 } from '../../../src/services/signaling/signaling-events';
 import { isNestedWithin, jsonIntegerOf } from '../../../src/services/signaling/signaling-reading';
 import { FakeClock, flushIo } from '../../support/fake-clock';
-import { ask, countingRandom, SESSION_A, SESSION_B } from './signaling-harness';
+import { ask, countingRandom, deliver, SESSION_A, SESSION_B, startHarness, type Harness } from './signaling-harness';
 import { deepJsonText, hostileJson, mutated, PROTOTYPE_KEYS, randomMembers, wireText, type JsonRecord } from './signaling-mutations';
 import { SocketDoublePort, type SocketDouble } from './socket-double';
 
@@ -418,6 +418,46 @@ describe('SignalingClient', () => {
           await expectStillHandled(b);
         }),
         { numRuns: 100 },
+      );
+    });
+  });
+
+  describe('inbound frames over a real socket', () => {
+    let h: Harness;
+
+    beforeAll(async () => {
+      h = await startHarness();
+      await h.connect();
+    });
+
+    afterAll(async () => {
+      await h.close();
+    });
+
+    it('drop garbage sent by the fake service and keep the connection', async () => {
+      const published: string[] = [];
+      for (const [name, stream] of Object.entries(h.client)) {
+        if (name.endsWith('Stream') && name !== 'sessionEstablishedStream') {
+          (stream as { listen(fn: (e: unknown) => void): unknown }).listen(() => published.push(name));
+        }
+      }
+      const socket = h.fake.current?.socket;
+      if (!socket) throw new Error('no connection');
+      await fc.assert(
+        fc.asyncProperty(fc.array(garbage, { minLength: 1, maxLength: 4 }), async (frames) => {
+          const registers = h.fake.messagesOf('register').length;
+          for (const f of frames) {
+            if (f.kind === 'binary') socket.send(f.data, { binary: true });
+            else h.fake.push(f.text);
+          }
+          await deliver(h);
+          expect(errors).not.toHaveBeenCalled();
+          expect(published).toEqual([]);
+          expect(h.client.state).toBe('connected');
+          expect(h.fake.current?.socket).toBe(socket);
+          expect(h.fake.messagesOf('register')).toHaveLength(registers);
+        }),
+        { numRuns: 40 },
       );
     });
   });
