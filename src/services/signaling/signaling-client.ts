@@ -61,7 +61,7 @@ import {
   type DeviceIdReassignedEvent,
   type SessionEndedEvent,
 } from './signaling-events';
-import { jsonIntegerOf } from './signaling-reading';
+import { isNestedWithin, jsonIntegerOf } from './signaling-reading';
 
 export { SignalingConnectionState } from './signaling-events';
 export type { ConnectRequestArgs, ConnectAuthArgs, BridgeCandidatesArgs, SessionEndArgs, ChatSignalArgs, JsonSpec } from './outbound-messages';
@@ -788,7 +788,8 @@ export class SignalingClient {
     } catch {
       return;
     }
-    if (!isJsonObject(message)) return;
+    // Nesting no message has would overflow the stack wherever a member is encoded again.
+    if (!isJsonObject(message) || !isNestedWithin(message)) return;
     try {
       this.dispatch(textOf(message.type), message);
     } catch (error: unknown) {

@@ -8,6 +8,7 @@ import {
   digitsField,
   flagDefaultTrueField,
   flagField,
+  jsonListTextField,
   jsonTextField,
   numberField,
   strictTextField,
@@ -137,7 +138,7 @@ export class ChatSignalEvent {
     return new ChatSignalEvent(
       sessionId,
       action,
-      Array.isArray(obj.candidates) ? JSON.stringify(obj.candidates) : '[]',
+      jsonListTextField(obj, 'candidates'),
       stunHostOf(obj, client, true),
       port < 1 ? client.stunPort : port,
       flagField(obj, 'samePublicNetwork'),

@@ -1,6 +1,6 @@
 // Reading rules for inbound signaling members. Text never fails; a number or a
-// strict text of the wrong JSON type throws `JsonReadError`, which drops the
-// whole message.
+// strict text of the wrong JSON type, or a member nested too deeply to encode
+// again, throws `JsonReadError`, which drops the whole message.
 import { intOf, JsonReadError, textOf, type JsonObject } from '../../core/json/lenient-json';
 import { DeviceIdentity } from '../../core/models/device-identity';
 
@@ -8,9 +8,37 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** Lists and objects nested deeper than any message of the protocol. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether lists and objects in `value` nest at most `maxDepth` levels. Walks
+ * without recursion: JSON.parse takes any depth, but encoding such a value
+ * again overflows the stack.
+ */
+export function isNestedWithin(value: unknown, maxDepth = MAX_JSON_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const pending: [object, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (depth > maxDepth) return false;
+    for (const child of Object.values(node)) {
+      if (typeof child === 'object' && child !== null) pending.push([child as object, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** The member, or `JsonReadError` when it nests too deeply to be encoded as text. */
+function shallowMember(obj: JsonObject, key: string): unknown {
+  const value = obj[key];
+  if (!isNestedWithin(value)) throw new JsonReadError(`${key} is nested too deeply`);
+  return value;
+}
+
 /** Any value by its text form; absent or null gives `fallback`. */
 export function textField(obj: JsonObject, key: string, fallback = ''): string {
-  return textOf(obj[key], fallback);
+  return textOf(shallowMember(obj, key), fallback);
 }
 
 /** True only for the JSON value true. */
@@ -38,8 +66,13 @@ export function strictTextField(obj: JsonObject, key: string): string | null {
 
 /** The member encoded again as compact JSON text; absent or null gives `fallback`. */
 export function jsonTextField(obj: JsonObject, key: string, fallback = '[]'): string {
-  const value = obj[key];
+  const value = shallowMember(obj, key);
   return present(value) ? JSON.stringify(value) : fallback;
+}
+
+/** The member encoded as compact JSON text when it is a list, else "[]". */
+export function jsonListTextField(obj: JsonObject, key: string): string {
+  return Array.isArray(obj[key]) ? JSON.stringify(shallowMember(obj, key)) : '[]';
 }
 
 /** The text form with every character but ASCII digits removed. */
