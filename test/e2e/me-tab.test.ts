@@ -76,7 +76,10 @@ async function pauseClock(page: Page): Promise<void> {
 }
 
 async function chooseDropdown(page: Page, row: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: row }).click();
+  const trigger = page.getByRole('button', { name: row });
+  // Clear of the floating bar, which comes back from under a closing menu on its own time.
+  await trigger.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await trigger.click();
   await page.getByRole('menuitemradio', { name: entry, exact: true }).click();
 }
 
