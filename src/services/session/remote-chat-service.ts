@@ -193,6 +193,8 @@ export class RemoteChatService extends ChangeNotifier {
 
   /** The one chat root of this service, resolved once; null when no temporary directory is available. */
   private readonly _chatRoot: Promise<string | null>;
+  /** Settles (never rejects) once what earlier sessions left in the chat root has been swept. */
+  readonly leftoversSwept: Promise<void>;
   private _sessionDir: string | null = null;
   /** Incoming frames are handled one after another, file writes included. */
   private _frameChain: Promise<void> = Promise.resolve();
@@ -213,7 +215,7 @@ export class RemoteChatService extends ChangeNotifier {
       (tmp) => joinPath(tmp, CHAT_ROOT_FOLDER),
       () => null,
     );
-    void this._sweepOrphanedEphemeralDirectories();
+    this.leftoversSwept = this._sweepOrphanedEphemeralDirectories();
     this.signalSubscription = this.signaling.chatSignalStream.listen((event) => this._handleChatSignal(event));
   }
 

@@ -419,6 +419,8 @@ describe('RemoteChatService transfers', () => {
     it('sweeps leftovers at construction and deletes only its own folder at dispose', async () => {
       h = await startChatHarness();
       const root = path.join(h.folder, 'tmp', 'TamrelEphemeralChat');
+      // Made after the construction's sweep, which would take it for a leftover.
+      await h.chat.leftoversSwept;
       await fs.mkdir(path.join(root, 'OTHER'), { recursive: true });
       await h.connect();
       await h.peer.sendMedia({ media: 'file', name: 'f.txt', data: randomBytes(100) });
