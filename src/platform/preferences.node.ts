@@ -3,6 +3,7 @@
 // so a failed or interrupted write leaves the previous content whole.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { keepAside } from './keep-aside.node';
 import { isPreferenceValue, type PreferenceValue, type Preferences } from './preferences';
 
 /** The file's JSON object, or null when it is not UTF-8 JSON text of an object. */
@@ -12,19 +13,6 @@ function parseObject(bytes: Uint8Array): object | null {
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
   } catch {
     return null;
-  }
-}
-
-/** `wanted`, or it with the first free ".N" suffix, so no earlier kept file is replaced. */
-async function freePath(wanted: string): Promise<string> {
-  for (let n = 0; ; n++) {
-    const candidate = n === 0 ? wanted : `${wanted}.${n}`;
-    try {
-      await fs.lstat(candidate);
-    } catch (e: unknown) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return candidate;
-      throw e;
-    }
   }
 }
 
@@ -83,7 +71,7 @@ export class NodePreferences implements Preferences {
       const parsed = parseObject(bytes);
       if (parsed === null) {
         // Keep a file that does not read whole aside rather than overwrite it at the next write.
-        await fs.rename(this.filePath, await freePath(`${this.filePath}.unreadable`));
+        await keepAside(this.filePath);
       } else {
         for (const [key, value] of Object.entries(parsed)) {
           if (isPreferenceValue(value)) map.set(key, value);

@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { SecureStoreReadError, type SecureStore } from './secure-store';
+import { keepAside } from './keep-aside.node';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -53,8 +54,8 @@ export class NodeSecureStore implements SecureStore {
       } catch (e: unknown) {
         if (!(e instanceof DamagedKeyError)) throw e;
         // Nothing sealed under a damaged key reads again: keep both files aside and start anew.
-        await this.keepAside(this.filePath);
-        await this.keepAside(this.keyPath);
+        await keepAside(this.filePath);
+        await keepAside(this.keyPath);
         secret = await this.loadKey();
       }
       const entries = await this.readableEntries(key);
@@ -81,27 +82,8 @@ export class NodeSecureStore implements SecureStore {
       return await this.readEntries(key);
     } catch (e: unknown) {
       if (!(e instanceof SecureStoreReadError)) throw e;
-      await this.keepAside(this.filePath);
+      await keepAside(this.filePath);
       return {};
-    }
-  }
-
-  /** Renames the file to "<name>.unreadable" (or ".unreadable.N" when taken); an absent file is fine. */
-  private async keepAside(file: string): Promise<void> {
-    for (let n = 0; ; n++) {
-      const target = n === 0 ? `${file}.unreadable` : `${file}.unreadable.${n}`;
-      try {
-        await fs.lstat(target);
-        continue;
-      } catch (e: unknown) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
-      try {
-        await fs.rename(file, target);
-      } catch (e: unknown) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
-      return;
     }
   }
 
