@@ -20,9 +20,7 @@ import { FrameWebViewPort } from '../platform/web-view.web';
 import type { AccountSessionData } from '../core/models/account-session-data';
 import { AccountService } from '../services/account/account-service';
 import { MobileAnnouncementService } from '../services/announcement/mobile-announcement-service';
-import { NativeBindings } from '../services/engine/native-bindings';
 import { PlatformBridge } from '../services/engine/platform-bridge';
-import { TamrelEngine } from '../services/engine/tamrel-engine';
 import { WakeOnLanService } from '../services/network/wake-on-lan-service';
 import { DEFAULT_API_BASE_URL } from '../services/signaling/server-address';
 import { SignalingClient } from '../services/signaling/signaling-client';
@@ -136,12 +134,6 @@ export const accountServiceProvider = provider(
   },
   (service) => service.dispose(),
 );
-
-/** The engine facade; every call answers its neutral value when the library cannot be loaded. */
-export const tamrelEngineProvider = provider('tamrelEngine', (scope) => {
-  const platform = scope.read(servicePlatformProvider);
-  return new TamrelEngine(NativeBindings.tryLoad(platform.nativeLibraryLoader));
-});
 
 export const wakeOnLanServiceProvider = provider('wakeOnLanService', (scope) => {
   const platform = scope.read(servicePlatformProvider);

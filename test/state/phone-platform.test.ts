@@ -9,7 +9,8 @@ import { createLocalTransportTask } from '../../src/services/engine/engine-worke
 import { CrashLog } from '../../src/services/storage/crash-log';
 import { DeviceWallpaperStore } from '../../src/services/storage/device-wallpaper-store';
 import { createPhoneServicePlatform } from '../../src/state/phone-platform';
-import { createServiceScope, tamrelEngineProvider } from '../../src/state/service-scope';
+import { tamrelEngineProvider } from '../../src/state/engine-provider';
+import { createServiceScope } from '../../src/state/service-scope';
 import { EmulatedEngineSide } from '../support/android-side/engine-side';
 import { phonePluginDoubles } from '../support/android-side/plugins';
 import { FakeClock } from '../support/fake-clock';

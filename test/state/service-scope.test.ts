@@ -18,9 +18,9 @@ import {
   secureStorageProvider,
   settingsRepositoryProvider,
   signalingClientProvider,
-  tamrelEngineProvider,
   wakeOnLanServiceProvider,
 } from '../../src/state/service-scope';
+import { tamrelEngineProvider } from '../../src/state/engine-provider';
 import type { Provider } from '../../src/state/scope';
 import { FakeClock } from '../support/fake-clock';
 import { FakeService } from '../support/fake-service/fake-service';

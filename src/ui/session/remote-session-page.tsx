@@ -12,8 +12,8 @@ import {
   remoteSessionControllerFactoryProvider,
   servicePlatformProvider,
   signalingClientProvider,
-  tamrelEngineProvider,
 } from '../../state/service-scope';
+import { tamrelEngineProvider } from '../../state/engine-provider';
 import { usePopBlocker, useRoute, useRouteStack } from '../kit/navigator';
 import { useOwned } from '../kit/use-owned';
 import { RemoteSessionPageState } from './remote-session-page-state';

@@ -14,9 +14,9 @@ import {
   remoteSessionControllerFactoryProvider,
   servicePlatformProvider,
   signalingClientProvider,
-  tamrelEngineProvider,
   type ServicePlatform,
 } from '../../../src/state/service-scope';
+import { tamrelEngineProvider } from '../../../src/state/engine-provider';
 import { ManualTicker } from '../../../src/ui/kit/frame-ticker';
 import { HardwareKeyboard } from '../../../src/ui/kit/hardware-keyboard';
 import { Navigator, pageRoute } from '../../../src/ui/kit/navigator';

@@ -3,9 +3,9 @@ import {
   appControllerProvider,
   createServiceScope,
   platformBridgeProvider,
-  tamrelEngineProvider,
   wakeOnLanServiceProvider,
 } from '../../../src/state/service-scope';
+import { tamrelEngineProvider } from '../../../src/state/engine-provider';
 import { createWebServicePlatform } from '../../../src/state/web-platform';
 import { FakeClock } from '../../support/fake-clock';
 
