@@ -32,7 +32,6 @@ import type { ProviderOverride } from './state/scope';
 import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
-import { webQrScannerPort } from './platform/qr-scanner.web';
 import { loadFontSlicesAfterFirstFrame } from './ui/kit/after-first-frame';
 
 /** How long a slow encrypted store may hold up the first frame. */
@@ -169,7 +168,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
         <RootServicesProvider services={services}>
           <ViewInsetsContext.Provider value={options.viewInsets ?? null}>
             <HardwareKeyboardContext.Provider value={options.hardwareKeyboard ?? appHardwareKeyboard}>
-              <QrScannerContext.Provider value={options.qrScanner ?? webQrScannerPort}>
+              <QrScannerContext.Provider value={options.qrScanner ?? null}>
                 <TamrelApp home={home} />
               </QrScannerContext.Provider>
             </HardwareKeyboardContext.Provider>

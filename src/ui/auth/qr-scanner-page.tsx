@@ -13,6 +13,7 @@ import { IDLE_SCANNER_STATE } from '../../platform/qr-scanner';
 import { useService } from '../../state/scope-react';
 import { accountServiceProvider, servicePlatformProvider } from '../../state/service-scope';
 import { pageRoute, useRoute, useRouteStack } from '../kit/navigator';
+import { webQrScannerPort } from '../../platform/qr-scanner.web';
 import { useQrScannerPort } from '../kit/qr-scanner-context';
 import { useReducedMotion } from '../kit/reduced-motion';
 import type { RouteStack } from '../kit/route-stack';
@@ -47,7 +48,7 @@ export function firstCodeText(capture: QrCapture): string | null {
 }
 
 export function QrScannerPage() {
-  const port = useQrScannerPort();
+  const port = useQrScannerPort(webQrScannerPort);
   const service = useService(accountServiceProvider);
   const { clock } = useService(servicePlatformProvider);
   const stack = useRouteStack();

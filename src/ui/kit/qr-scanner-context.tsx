@@ -1,11 +1,12 @@
 // The camera QR scanner handed to the pages through context, so tests and the
-// app shell can supply their own; the browser's camera by default.
+// app shell can supply their own. The default (the browser's camera) is named
+// by the scanner page, so the camera code loads with that page.
 import { createContext, useContext } from 'react';
 import type { QrScannerPort } from '../../platform/qr-scanner';
-import { webQrScannerPort } from '../../platform/qr-scanner.web';
 
-export const QrScannerContext = createContext<QrScannerPort>(webQrScannerPort);
+export const QrScannerContext = createContext<QrScannerPort | null>(null);
 
-export function useQrScannerPort(): QrScannerPort {
-  return useContext(QrScannerContext);
+/** The supplied scanner, or `fallback` where none is. */
+export function useQrScannerPort(fallback: QrScannerPort): QrScannerPort {
+  return useContext(QrScannerContext) ?? fallback;
 }

@@ -2,7 +2,7 @@
 // queue, the update prompt, QR-login links, extended-display invites, the
 // unreachable-server banner and the one-at-a-time session opener. Every step
 // after a wait checks that the shell is still mounted.
-import { QrParsedRequest } from '../../core/models/qr-parsed-request';
+import type { QrParsedRequest } from '../../core/models/qr-parsed-request';
 import type { ExtendedDisplayInviteEvent, ServerAnnouncement } from '../../services/signaling/signaling-events';
 import { SessionConnectRequest } from '../../services/session/session-connect-request';
 import { SignalingConnectionState } from '../../services/signaling/signaling-events';
@@ -305,6 +305,8 @@ export class HomeShellState extends ChangeNotifier {
     const d = this.deps;
     try {
       if (!d.controller.initialized) await d.controller.initialize();
+      // The link reader loads with the first link, not before the first frame.
+      const { QrParsedRequest } = await import('../../core/models/qr-parsed-request');
       if (!this.mounted) return;
       const request = QrParsedRequest.tryParseExternalDeepLink(link, d.apiBaseUrl());
       if (!request) return;
