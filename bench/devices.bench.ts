@@ -415,6 +415,10 @@ export default async function run(): Promise<void> {
     await page.goto(`http://127.0.0.1:${address.port}/${FIXTURE}?service=${service.port}&dock=1`);
     await page.waitForSelector('[data-tk="home"][data-started]', { timeout: 30_000 });
     await signIn(page, api);
+    // The sign-in tap leaves the mouse over the list, and every scrolled frame
+    // would then hit-test and send hover events to the cards passing under it:
+    // a phone has no hovering pointer, so it rests on the header's corner.
+    await page.mouse.move(1, 1);
     const cdp = await context.newCDPSession(page);
     console.log(`${DEVICES} computers, viewport ${VIEWPORT.width} × ${VIEWPORT.height} at ${SCALE}×, ${STEP_PX} px a frame, headless Chromium without GPU`);
     // Before any wallpaper arrives every card shows the painted wave backdrop.
