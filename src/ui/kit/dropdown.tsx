@@ -1,7 +1,7 @@
 // The kit's dropdown: a trigger showing the chosen option and a menu of the
 // options, on Radix's headless dropdown menu. Until the menu's code has arrived
 // the same trigger stands alone; a tap on it loads the menu and opens it.
-import { useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import { useRadixModule, useRadixModules } from './radix-modules';
 import { usePortalThemeStyle } from './theme-context';
@@ -38,6 +38,8 @@ export function KitDropdown<T extends string | number>({ value, options, onChang
   const Menu = useRadixModule('menu');
   // Tapped before the menu's code arrived: the menu opens on its arrival.
   const [openOnArrival, setOpenOnArrival] = useState(false);
+  // The stand-in trigger had the focus when the menu's own replaced it.
+  const focusOnArrival = useRef(false);
   const current = options.find((o) => o.value === value);
   const all: DropdownGroup<string | number>[] = [{ value, options, onChange: onChange as (v: string | number) => void }, ...groups];
   const themed = usePortalThemeStyle();
@@ -69,6 +71,10 @@ export function KitDropdown<T extends string | number>({ value, options, onChang
         data-state="closed"
         data-disabled={disabled ? '' : undefined}
         disabled={disabled}
+        ref={(el) => () => {
+          // Runs before the element leaves the page, while it can still hold the focus.
+          focusOnArrival.current = el !== null && document.activeElement === el;
+        }}
         onPointerDown={(e: PointerEvent<HTMLButtonElement>) => {
           if (disabled || e.button !== 0 || e.ctrlKey) return;
           e.preventDefault();
@@ -86,7 +92,15 @@ export function KitDropdown<T extends string | number>({ value, options, onChang
   }
   return (
     <Menu.Root modal={false} defaultOpen={openOnArrival && !disabled}>
-      <Menu.Trigger className={className} aria-label={label} disabled={disabled}>
+      <Menu.Trigger
+        className={className}
+        aria-label={label}
+        disabled={disabled}
+        ref={(el) => {
+          if (el && focusOnArrival.current) el.focus();
+          focusOnArrival.current = false;
+        }}
+      >
         {face}
       </Menu.Trigger>
       <Menu.Portal>

@@ -49,10 +49,32 @@ function KitOverlay(props: OverlayProps & { kind: 'dialog' | 'sheet' }) {
   const [opened, setOpened] = useState(props.open);
   if (props.open && !opened) setOpened(true);
   const needed = props.open && !Dialog;
+  // Bumped to load again after a failure.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    // A failed load shows nothing; the next opening tries again.
-    if (needed) modules.load('dialog').catch(() => undefined);
-  }, [needed, modules]);
+    if (!needed) return;
+    let live = true;
+    let unlisten = () => {};
+    modules.load('dialog').catch(() => {
+      if (!live) return;
+      // Nothing could show, though the page has it open: the next touch or key
+      // on the page (a second tap on what opened it) tries again.
+      const again = () => {
+        unlisten();
+        setAttempt((n) => n + 1);
+      };
+      document.addEventListener('pointerdown', again, true);
+      document.addEventListener('keydown', again, true);
+      unlisten = () => {
+        document.removeEventListener('pointerdown', again, true);
+        document.removeEventListener('keydown', again, true);
+      };
+    });
+    return () => {
+      live = false;
+      unlisten();
+    };
+  }, [needed, modules, attempt]);
   return opened && Dialog ? <RadixOverlay {...props} Dialog={Dialog} /> : null;
 }
 

@@ -117,6 +117,23 @@ describe('OverlayDialog and BottomSheet before their code arrives', () => {
     expect(screen.getAllByRole('dialog', { hidden: true }).map((d) => d.querySelector('h2')?.textContent)).toEqual(['甲', '乙']);
   });
 
+  it('after a failed load while it stays open, the next touch on the page loads again and shows', async () => {
+    const held = new HeldLoads();
+    render(held.wrap(<OverlayDialog open onClose={() => {}} title="标题"><button>好</button></OverlayDialog>));
+    await act(async () => {});
+    await held.settle('dialog', false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(held.started).toEqual(['dialog']);
+    fireEvent.pointerDown(document.body, { button: 0 });
+    await act(async () => {});
+    expect(held.started).toEqual(['dialog', 'dialog']);
+    await held.settle('dialog');
+    expect(screen.getByRole('dialog', { name: '标题' })).toBeTruthy();
+    // Shown, it listens no more: a further touch starts nothing.
+    fireEvent.pointerDown(document.body, { button: 0 });
+    expect(held.started).toEqual(['dialog', 'dialog']);
+  });
+
   it('after a failed load shows nothing and does not crash; the next opening loads again and shows', async () => {
     const held = new HeldLoads();
     const view = (open: boolean) => held.wrap(<OverlayDialog open={open} onClose={() => {}} title="标题"><button>好</button></OverlayDialog>);
@@ -205,6 +222,18 @@ describe('KitDropdown before its code arrives', () => {
     await held.settle('menu');
     expect(screen.queryByRole('menu')).toBeNull();
     expect(screen.getByRole('button', { name: '乙菜单' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('keeps the keyboard focus on the trigger when the menu arrives in the background', async () => {
+    const held = new HeldLoads();
+    render(held.wrap(<KitDropdown value="a" options={options} onChange={() => {}} label="选择" />));
+    act(() => screen.getByRole('button', { name: '选择' }).focus());
+    void held.modules.load('menu');
+    await held.settle('menu');
+    const trigger = screen.getByRole('button', { name: '选择' });
+    expect(trigger.getAttribute('aria-haspopup')).toBe('menu');
+    expect(document.activeElement).toBe(trigger);
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('opens from the keyboard too', async () => {
