@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['test/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/radix-preload.ts'],
         },
       },
       {

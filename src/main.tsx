@@ -32,7 +32,8 @@ import type { ProviderOverride } from './state/scope';
 import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
-import { loadFontSlicesAfterFirstFrame } from './ui/kit/after-first-frame';
+import { afterFirstFrame, loadFontSlicesAfterFirstFrame, whenIdle } from './ui/kit/after-first-frame';
+import { radixModules } from './ui/kit/radix-modules';
 
 /** How long a slow encrypted store may hold up the first frame. */
 export const SAVED_SESSION_LIMIT_MS = 2000;
@@ -178,5 +179,7 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
     </StrictMode>,
   );
   loadFontSlicesAfterFirstFrame();
+  // The kit's menus and dialogs, in the background: none is open on the first frame.
+  afterFirstFrame(() => whenIdle(() => void radixModules.preload(), { timeoutMs: 2000 }));
   return { root, scope, savedAccountSession };
 }

@@ -11,7 +11,7 @@ import { SessionConnectRequest } from '../../services/session/session-connect-re
 import type { AppController } from '../../state/app-controller';
 import { KitButton } from '../kit/button';
 import { BottomSheet, OverlayDialog } from '../kit/overlay-dialog';
-import { PrefArrowRow } from '../kit/pref-rows';
+import { PrefArrowRow } from '../kit/pref-arrow-row';
 import { TextField } from '../kit/text-field';
 import { useTamrelTheme } from '../kit/theme-context';
 import { TamrelPrefIcon } from '../shared/tamrel-pref-icon';

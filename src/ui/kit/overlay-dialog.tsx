@@ -3,9 +3,11 @@
 // back key asks the page's close routine, which may refuse. While another page
 // covers the dialog's own (a captcha pushed from it), the dialog steps aside:
 // a modal layer would keep that page from taps, focus and assistive technology.
-import * as Dialog from '@radix-ui/react-dialog';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+// The dialog's code is not part of the first load: an opening before it has
+// arrived loads it, and the dialog shows on its arrival if still open.
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMaybeRouteStack, useRoute } from './navigator';
+import { useRadixModule, useRadixModules, type RadixModuleMap } from './radix-modules';
 import { useReducedMotion } from './reduced-motion';
 import { usePortalThemeStyle } from './theme-context';
 
@@ -39,14 +41,44 @@ function useCoveredByPage(): boolean {
 }
 
 // Nothing is mounted before the first opening: a page holds several closed
-// dialogs, and each would build the dialog's whole machinery at start-up.
+// dialogs, and each would build the dialog's whole machinery at start-up. One
+// closed again before its code arrived mounts closed, which shows nothing.
 function KitOverlay(props: OverlayProps & { kind: 'dialog' | 'sheet' }) {
+  const modules = useRadixModules();
+  const Dialog = useRadixModule('dialog');
   const [opened, setOpened] = useState(props.open);
   if (props.open && !opened) setOpened(true);
-  return opened ? <RadixOverlay {...props} /> : null;
+  const needed = props.open && !Dialog;
+  // Bumped to load again after a failure.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!needed) return;
+    let live = true;
+    let unlisten = () => {};
+    modules.load('dialog').catch(() => {
+      if (!live) return;
+      // Nothing could show, though the page has it open: the next touch or key
+      // on the page (a second tap on what opened it) tries again.
+      const again = () => {
+        unlisten();
+        setAttempt((n) => n + 1);
+      };
+      document.addEventListener('pointerdown', again, true);
+      document.addEventListener('keydown', again, true);
+      unlisten = () => {
+        document.removeEventListener('pointerdown', again, true);
+        document.removeEventListener('keydown', again, true);
+      };
+    });
+    return () => {
+      live = false;
+      unlisten();
+    };
+  }, [needed, modules, attempt]);
+  return opened && Dialog ? <RadixOverlay {...props} Dialog={Dialog} /> : null;
 }
 
-function RadixOverlay({ open, onClose, title, description, children, dismissible = true, kind }: OverlayProps & { kind: 'dialog' | 'sheet' }) {
+function RadixOverlay({ open, onClose, title, description, children, dismissible = true, kind, Dialog }: OverlayProps & { kind: 'dialog' | 'sheet'; Dialog: RadixModuleMap['dialog'] }) {
   const reduce = useReducedMotion();
   const themed = usePortalThemeStyle();
   const covered = useCoveredByPage();
