@@ -1,7 +1,6 @@
 /// <reference types="vite/client" />
 // The entry point: prepares the platform, loads the saved account session (at
 // most 2 seconds), creates the service scope and shows the root view.
-import { Capacitor } from '@capacitor/core';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { RootServicesProvider, TamrelApp, type RootServices } from './app';
@@ -11,8 +10,8 @@ import type { Clock } from './platform/clock';
 import { WebCrashHooks } from './platform/crash-hooks.web';
 import { MemoryFileSystem } from './platform/file-system.web';
 import type { HapticsPort } from './platform/haptics';
-import { CapacitorHaptics } from './platform/haptics.capacitor';
 import { WebHaptics } from './platform/haptics.web';
+import { isNativeShell } from './platform/native-shell';
 import { attachWebBackGesture } from './platform/back-gesture.web';
 import { systemClock } from './platform/system-clock';
 import type { SystemUiPort } from './platform/system-ui';
@@ -110,14 +109,15 @@ export function loadWithLimit(source: SavedSessionSource, limitMs: number, clock
 
 export async function main(options: MainOptions = {}): Promise<MainHandle> {
   const clock = options.clock ?? systemClock;
+  // In the Capacitor shell its plugins' code is fetched first (the web build never loads it).
+  const native = isNativeShell(window);
+  const phoneStart = native && (options.platform === undefined || options.haptics === undefined) ? await import('./phone-start') : null;
   // 1. The toolkit's side of the platform: haptics and the back key.
-  TamrelHaptics.installPort(options.haptics ?? (Capacitor.isNativePlatform() ? new CapacitorHaptics() : new WebHaptics()));
+  TamrelHaptics.installPort(options.haptics ?? phoneStart?.phoneHaptics() ?? new WebHaptics());
   attachWebBackGesture(appBackGesture);
   // In the Capacitor shell the phone's own ports: its files, stores and the engine.
   let phone: PhoneServicePlatform | null = null;
-  if (options.platform === undefined && Capacitor.isNativePlatform()) {
-    phone = (await import('./phone-start')).startPhonePlatform(clock);
-  }
+  if (options.platform === undefined && phoneStart) phone = phoneStart.startPhonePlatform(clock);
   const crashHooks = new WebCrashHooks();
   // One file system for the crash log and the services (in memory in a browser).
   const fileSystem = options.platform?.fileSystem ?? phone?.fileSystem ?? new MemoryFileSystem();

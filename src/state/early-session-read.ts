@@ -3,6 +3,7 @@
 // visit creates its database) while the code is still being evaluated rather
 // than after it. `main` takes the read and hands its store to the platform.
 import type { AccountSessionData } from '../core/models/account-session-data';
+import { isNativeShell } from '../platform/native-shell';
 import { WebSecureStore } from '../platform/secure-store.web';
 import { systemClock } from '../platform/system-clock';
 import { SecureStorageService } from '../services/storage/secure-storage-service';
@@ -17,9 +18,9 @@ export interface EarlySessionRead {
 let started: EarlySessionRead | null = null;
 
 /**
- * Starts the read in a browser. The phone shell's bridge is asked through its
- * global rather than the Capacitor package, which would make this first chunk
- * large; where it can't tell, `main` drops a read it has no use for.
+ * Starts the read in a browser; the phone shell's own store is read by `main`.
+ * The shell is told from its bridge's globals rather than the Capacitor package,
+ * which would make this first chunk large.
  */
 export function startEarlySessionRead(): void {
   if (started || isNativeShell()) return;
@@ -29,15 +30,6 @@ export function startEarlySessionRead(): void {
   } catch {
     // A page without IndexedDB or WebCrypto: main reads (and fails) the usual way.
     started = null;
-  }
-}
-
-function isNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return bridge?.isNativePlatform?.() === true;
-  } catch {
-    return false;
   }
 }
 

@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(async () => {
   await takeEarlySessionRead()?.store.close();
   globalThis.indexedDB = realIdb;
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  delete (globalThis as { androidBridge?: unknown }).androidBridge;
 });
 
 describe('the early session read', () => {
@@ -36,7 +36,7 @@ describe('the early session read', () => {
   });
 
   it('is not started in the phone shell, whose own store main reads', () => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    (globalThis as { androidBridge?: unknown }).androidBridge = {};
     startEarlySessionRead();
     expect(takeEarlySessionRead()).toBeNull();
   });

@@ -5,15 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as CapacitorCore from '@capacitor/core';
 import type * as PhonePluginsModule from '../../src/platform/phone/plugins';
 import { EmulatedEngineSide } from '../support/android-side/engine-side';
 import { phonePluginDoubles } from '../support/android-side/plugins';
-
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const core = await importOriginal<typeof CapacitorCore>();
-  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
-});
 
 const doubles = vi.hoisted(() => ({ plugins: null as unknown }));
 vi.mock('../../src/platform/phone/plugins', async (importOriginal) => {
@@ -24,12 +18,15 @@ vi.mock('../../src/platform/phone/plugins', async (importOriginal) => {
 let root: string;
 
 beforeEach(async () => {
+  // What the shell's native bridge puts on the window before any script runs.
+  (window as { androidBridge?: unknown }).androidBridge = {};
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tamrel-main-phone-'));
   await fs.mkdir(path.join(root, 'data'));
   await fs.mkdir(path.join(root, 'cache'));
 });
 
 afterEach(async () => {
+  delete (window as { androidBridge?: unknown }).androidBridge;
   delete window.TamrelEngineSync;
   await fs.rm(root, { recursive: true, force: true });
 });
