@@ -10,15 +10,11 @@ import { RecordingHaptics } from '../../../src/platform/haptics.node';
 import { KitDropdown } from '../../../src/ui/kit/dropdown';
 import { BottomSheet, OverlayDialog } from '../../../src/ui/kit/overlay-dialog';
 import { RadixModules, RadixModulesContext, type RadixModuleMap, type RadixModuleName } from '../../../src/ui/kit/radix-modules';
+import { stubResizeObserver } from '../../support/resize-observer-stub';
 
 afterEach(cleanup);
 
-// The menu's popper measures its trigger; jsdom has no layout.
-globalThis.ResizeObserver ??= class {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-} as unknown as typeof ResizeObserver;
+stubResizeObserver();
 
 const real: RadixModuleMap = { dialog: RadixDialog, menu: RadixMenu };
 

@@ -16,15 +16,11 @@ import { SessionSignals } from '../../../src/ui/session/session-signals';
 import { FakeClock, flushIo } from '../../support/fake-clock';
 import { ScriptedFilePicker } from '../../support/scripted-file-picker';
 import { ScriptedSessionController, SessionConnectRequest } from '../../support/scripted-session-controller';
+import { stubResizeObserver } from '../../support/resize-observer-stub';
 
 afterEach(cleanup);
 
-// The kit's slider measures itself; jsdom has no layout.
-globalThis.ResizeObserver ??= class {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-} as unknown as typeof ResizeObserver;
+stubResizeObserver();
 Element.prototype.setPointerCapture ??= () => {};
 Element.prototype.releasePointerCapture ??= () => {};
 Element.prototype.hasPointerCapture ??= () => false;
