@@ -17,6 +17,7 @@ import { WebSecureStore } from '../../src/platform/secure-store.web';
 import { PreferencesDouble, SecureStorageDouble } from '../support/android-side/plugins';
 import { damagedBytes, damagedText, oddJsonValue } from '../support/damaged-input';
 import { expectNoPollution, prototypeKeys } from '../support/prototype-pollution';
+import { mapStorage } from '../support/map-storage';
 
 const RUNS = 150;
 const utf8 = new TextEncoder();
@@ -39,21 +40,6 @@ async function folderState(dir: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const name of await fs.readdir(dir)) out[name] = (await fs.readFile(path.join(dir, name))).toString('base64');
   return out;
-}
-
-function mapStorage(): Storage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, v),
-  };
 }
 
 /** What a reader may answer for a damaged value: a preference value or null, never anything thrown. */

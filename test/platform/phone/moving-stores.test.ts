@@ -7,24 +7,11 @@ import { WebPreferences } from '../../../src/platform/preferences.web';
 import { SecureStoreReadError } from '../../../src/platform/secure-store';
 import { WebSecureStore } from '../../../src/platform/secure-store.web';
 import { PreferencesDouble, SecureStorageDouble } from '../../support/android-side/plugins';
-
-function storage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, v),
-  };
-}
+import { mapStorage } from '../../support/map-storage';
 
 describe('movingPreferences', () => {
   it('moves what the web build stored in the WebView to the phone store on first read', async () => {
-    const legacy = new WebPreferences(storage());
+    const legacy = new WebPreferences(mapStorage());
     await legacy.set('tamrel_device_id', '123456789');
     const plugin = new PreferencesDouble();
     const prefs = movingPreferences(new PhonePreferences(plugin), legacy);
@@ -35,7 +22,7 @@ describe('movingPreferences', () => {
   });
 
   it('keeps the old value when the phone store refuses the move, and never brings back a replaced one', async () => {
-    const legacy = new WebPreferences(storage());
+    const legacy = new WebPreferences(mapStorage());
     await legacy.set('k', 'old');
     const plugin = new PreferencesDouble();
     const prefs = movingPreferences(new PhonePreferences(plugin), legacy);
