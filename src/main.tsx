@@ -31,7 +31,7 @@ import type { ProviderOverride } from './state/scope';
 import type { ViewInsetsPort } from './platform/view-insets';
 import { QrScannerContext } from './ui/kit/qr-scanner-context';
 import type { QrScannerPort } from './platform/qr-scanner';
-import { afterFirstFrame, loadFontSlicesAfterFirstFrame, whenIdle } from './ui/kit/after-first-frame';
+import { loadFontSlicesAfterFirstFrame, whenIdleAfterFirstFrame } from './ui/kit/after-first-frame';
 import { radixModules } from './ui/kit/radix-modules';
 
 /** How long a slow encrypted store may hold up the first frame. */
@@ -180,6 +180,6 @@ export async function main(options: MainOptions = {}): Promise<MainHandle> {
   );
   loadFontSlicesAfterFirstFrame();
   // The kit's menus and dialogs, in the background: none is open on the first frame.
-  afterFirstFrame(() => whenIdle(() => void radixModules.preload(), { timeoutMs: 2000 }));
+  whenIdleAfterFirstFrame(() => void radixModules.preload());
   return { root, scope, savedAccountSession };
 }

@@ -2,7 +2,7 @@
 // client) arrives after the first frame: fetched once the page is idle after it,
 // or at once when rows are wanted first. Once here, every render has it at hand.
 import { useEffect, useSyncExternalStore } from 'react';
-import { afterFirstFrame, whenIdle } from '../kit/after-first-frame';
+import { whenIdleAfterFirstFrame } from '../kit/after-first-frame';
 import { LazyModules } from '../kit/lazy-modules';
 import type { DeviceRows as DeviceRowsView } from './device-rows';
 
@@ -18,7 +18,7 @@ export function useDeviceRows(wanted: boolean): typeof DeviceRowsView | null {
     if (wanted) void code.load('rows').catch(() => {});
     else if (!preloadScheduled) {
       preloadScheduled = true;
-      afterFirstFrame(() => whenIdle(() => void code.preload(), { timeoutMs: 2000 }));
+      whenIdleAfterFirstFrame(() => void code.preload());
     }
   }, [rows, wanted]);
   return rows ?? null;

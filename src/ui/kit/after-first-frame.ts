@@ -19,14 +19,12 @@ export function afterFirstFrame(task: () => void): void {
  * which their style sheet would otherwise make lay the whole page out again.
  */
 export function loadFontSlicesAfterFirstFrame(): void {
-  afterFirstFrame(() => {
-    whenIdle(
-      () => {
-        import('./font-slices').catch(() => {});
-      },
-      { timeoutMs: 2000 },
-    );
-  });
+  whenIdleAfterFirstFrame(() => void import('./font-slices').catch(() => {}));
+}
+
+/** Background work for after the first frame: the next idle period once it is painted, 2 s at the latest. */
+export function whenIdleAfterFirstFrame(task: () => void): void {
+  afterFirstFrame(() => whenIdle(task, { timeoutMs: 2000 }));
 }
 
 export interface IdleOptions {
