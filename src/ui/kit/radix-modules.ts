@@ -5,7 +5,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type * as RadixDialog from '@radix-ui/react-dialog';
 import type * as RadixMenu from '@radix-ui/react-dropdown-menu';
-import { LazyModules, type ModuleImports } from './lazy-modules';
+import { LazyModules } from './lazy-modules';
 
 export interface RadixModuleMap {
   dialog: typeof RadixDialog;
@@ -13,8 +13,6 @@ export interface RadixModuleMap {
 }
 
 export type RadixModuleName = keyof RadixModuleMap;
-
-export type RadixModuleImports = ModuleImports<RadixModuleMap>;
 
 /** The kit's Radix parts, each loaded on its first need. */
 export class RadixModules extends LazyModules<RadixModuleMap> {}
