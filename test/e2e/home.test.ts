@@ -426,10 +426,14 @@ describe('update prompt', () => {
   });
 
   it('waits while a page covers the shell and shows when it is back on top', async () => {
-    update.release = RELEASE;
+    // The answer is held until the page covers the shell: the check starts
+    // before the start-up link is read, and may otherwise land first.
+    let covered!: () => void;
+    update.reply = { body: { ok: true, data: RELEASE }, hold: new Promise<void>((r) => (covered = r)) };
     const page = await openApp({ query: { deeplink: qrLink() } });
     await page.waitForSelector('[data-tk="login-page"]');
     await expect.poll(() => service.requestsTo('/api/update', 'GET').length).toBe(1);
+    covered();
     await settle(page);
     expect(await updateDialogCount(page)).toBe(0);
     await page.evaluate(() => window.__tamrelBack?.button());
