@@ -2,7 +2,7 @@
 // service, with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachAccountApi, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
@@ -75,11 +75,25 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 1000);
 }
 
+/**
+ * Clicks a control of the list once it takes the pointer: centred, clear of the floating
+ * bar (which comes back from under a closing menu on its own time), and after the list has
+ * come to rest, as a scrolling list's content takes no pointer.
+ */
+async function clickInList(control: Locator): Promise<void> {
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const hit = () =>
+    control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    });
+  await expect.poll(hit, { timeout: 10_000 }).toBe(true);
+  await control.click();
+}
+
 async function chooseDropdown(page: Page, row: string, entry: string): Promise<void> {
-  const trigger = page.getByRole('button', { name: row });
-  // Clear of the floating bar, which comes back from under a closing menu on its own time.
-  await trigger.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  await trigger.click();
+  await clickInList(page.getByRole('button', { name: row }));
   await page.getByRole('menuitemradio', { name: entry, exact: true }).click();
 }
 
@@ -148,7 +162,7 @@ describe('MeTab', () => {
     await expect.poll(() => page.locator('.tk-app').getAttribute('data-brightness')).toBe('dark');
     await chooseDropdown(page, '帧率', '60 FPS');
     await expect.poll(async () => (await storedSettings(page)).desiredFps).toBe(60);
-    await page.getByRole('switch', { name: '解锁高码率上限 (500 Mbps)' }).click();
+    await clickInList(page.getByRole('switch', { name: '解锁高码率上限 (500 Mbps)' }));
     await expect.poll(async () => (await storedSettings(page)).desiredBitrateKbps).toBe(150000);
     expect((await storedSettings(page)).unlockBitrate).toBe(false);
     expect(await bitrate.textContent()).toBe('150 Mbps');

@@ -10,6 +10,7 @@ import type { RemoteSessionPageState } from '../../src/ui/session/remote-session
 import type { SessionHarness } from './fixtures/session-harness';
 import { projectRoot, startBrowserSuite } from './support/browser';
 import { loadSessionFixture } from './support/session-page';
+import { pauseClock } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -44,7 +45,7 @@ async function run(page: Page, fn: string): Promise<unknown> {
 /** What reached the computer: texts, and key downs as "#vk" (extended "#vk+"). */
 const sent = (page: Page) => run(page, "return c.engine.filter((e) => e.op === 'text' || (e.op === 'key' && e.down)).map((e) => e.op === 'text' ? e.text : '#' + e.vk + (e.extended ? '+' : ''));") as Promise<string[]>;
 /** Key events with times from the first non-modifier key down; earlier ones bare. */
-const keyLog = (page: Page) => run(page, "const keys = c.engine.filter((e) => e.op === 'key'); const t0 = keys.find((e) => e.down && e.vk !== 162 && e.vk !== 164)?.at ?? 0; return keys.map((e) => e.vk + (e.down ? 'v' : '^') + (e.at < t0 ? '' : '@' + (e.at - t0)));") as Promise<string[]>;
+const keyLog = (page: Page) => run(page, "const keys = c.engine.filter((e) => e.op === 'key'); const first = Math.max(0, keys.findIndex((e) => e.down && e.vk !== 162 && e.vk !== 164)); const t0 = keys[first]?.at ?? 0; return keys.map((e, i) => e.vk + (e.down ? 'v' : '^') + (i < first ? '' : '@' + (e.at - t0)));") as Promise<string[]>;
 const ops = (page: Page, op: string) => run(page, `return c.callsOf('${op}').map((x) => x.args);`) as Promise<unknown[][]>;
 
 async function mode(page: Page, m: 'pcFull' | 'systemIme' | 'none'): Promise<void> {
@@ -70,6 +71,7 @@ describe('PC keyboard and chips', () => {
   it('taps the Fn layer (which stays on) and the arrows as extended keys; latched Ctrl goes up 50 ms after C', async () => {
     const page = await openPage();
     await mode(page, 'pcFull');
+    await pauseClock(page);
     await tapKey(page, 'Fn');
     await tapKey(page, 'F5');
     await tapKey(page, 'F11');
@@ -88,6 +90,7 @@ describe('PC keyboard and chips', () => {
   it('Ctrl+C under a latched Ctrl sends C under the held key and keeps the latch', async () => {
     const page = await openPage();
     await mode(page, 'pcFull');
+    await pauseClock(page);
     await tapKey(page, 'Ctrl');
     await tapKey(page, 'Ctrl+C');
     await page.clock.runFor(200);
