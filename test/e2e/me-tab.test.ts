@@ -9,7 +9,7 @@ import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { attachUpdate, type FakeUpdateEndpoint } from '../support/fake-service/update';
 import { startBrowserSuite } from './support/browser';
-import { saveScreenshot } from './support/sign-in-page';
+import { pauseClock, saveScreenshot } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -68,12 +68,6 @@ const dockHidden = (page: Page) => page.locator('[data-tk="home"]').getAttribute
 const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
 // By its text: an open dialog hides the rest of the page from the accessibility tree.
 const updateRow = (page: Page) => page.locator('.tk-pref-row', { hasText: '检查更新' });
-
-/** Stops the page's time from flowing, so only `runFor` moves it. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
 
 /**
  * Clicks a control of the list once it takes the pointer: centred, clear of the floating
