@@ -10,6 +10,7 @@ import { attachAccountApi, FAKE_EMAIL_CODE, type FakeAccountApi } from '../suppo
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { clickInList } from './support/click-in-list';
 import { captchaFrame, openLogin, pauseClock, saveScreenshot, signedInTrue, signInFromMeTab, solveCaptcha } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
@@ -46,7 +47,7 @@ const signIn = (page: Page) => signInFromMeTab(page, api.account.email, api.acco
 const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"][data-dialog="${name}"]`);
 /** Opens or closes the account menu and moves the page clock past its 260 ms motion, so no tap lands on a moving row. */
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+  await clickInList(page.locator('[data-tk="account-card"]').getByRole('button').first());
   await page.clock.runFor(300);
 }
 const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-card"] [data-tk="account-menu-row"][data-row="${title}"]`);
@@ -54,7 +55,7 @@ const menuRow = (page: Page, title: string) => page.locator(`[data-tk="account-c
 /** Opens the account menu and the dialog behind one of its rows. */
 async function openFromMenu(page: Page, row: string, name: string): Promise<Locator> {
   await openMenu(page);
-  await menuRow(page, row).click();
+  await clickInList(menuRow(page, row));
   const d = dialog(page, name);
   await d.waitFor();
   return d;
@@ -86,7 +87,7 @@ describe('the account menu', () => {
     await signIn(page);
     await openMenu(page);
     const chooser = page.waitForEvent('filechooser');
-    await menuRow(page, '修改头像').click();
+    await clickInList(menuRow(page, '修改头像'));
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) });
     await expect.poll(() => page.locator('[data-tk="account-avatar"]').count(), { timeout: 10_000 }).toBe(1);
     expect(api.account.avatarData).toMatch(/^data:image\/png;base64,/);
@@ -102,7 +103,7 @@ describe('the account menu', () => {
     await signIn(page);
     await openMenu(page);
     const chooser = page.waitForEvent('filechooser');
-    await menuRow(page, '修改头像').click();
+    await clickInList(menuRow(page, '修改头像'));
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from([1, 2, 3]) });
     await expect.poll(() => page.getByText('图片处理失败，请更换其他图片').count()).toBe(1);
     expect(api.account.avatarData).toBeNull();
@@ -296,7 +297,7 @@ describe('a profile without a password', () => {
     expect(await menuRow(page, '修改昵称').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
     await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('需先设密码');
     expect(await menuRow(page, 'Google账号').getAttribute('aria-disabled')).toBe('true');
-    await menuRow(page, '设置登录密码').click();
+    await clickInList(menuRow(page, '设置登录密码'));
     const d = dialog(page, 'set-password');
     await d.getByRole('textbox', { name: '确认邮箱' }).fill(api.account.email);
     await pauseClock(page);
@@ -326,7 +327,7 @@ describe('provider binding', () => {
     expect(await menuRow(page, 'QQ账号').count()).toBe(0);
     expect(await menuRow(page, '微信账号').locator('[data-tk="row-trailing"]').textContent()).toBe('去绑定');
     const popup = page.context().waitForEvent('page');
-    await row.click();
+    await clickInList(row);
     const opened = await popup;
     expect(opened.url()).toContain('/oauth/authorize');
     await opened.close();
@@ -344,7 +345,7 @@ describe('provider binding', () => {
     await openMenu(page);
     await openMenu(page);
     await expect.poll(() => menuRow(page, 'Google账号').locator('[data-tk="row-trailing"]').textContent()).toBe('已绑定');
-    await menuRow(page, 'Google账号').click();
+    await clickInList(menuRow(page, 'Google账号'));
     await dialog(page, 'provider-unbind').getByRole('button', { name: '解绑' }).click();
     await expect.poll(() => page.getByText('已解除Google账号绑定').count()).toBe(1);
     expect(api.oauthBound.google).toBe(false);
@@ -376,7 +377,7 @@ describe('provider binding', () => {
 });
 
 describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorScheme) => {
-  it('the menu and each account dialog', async () => {
+  it('the menu and the nickname, e-mail, recovery e-mail and login-key dialogs', async () => {
     const page = await openApp(colorScheme);
     await signIn(page);
     await openMenu(page);
@@ -391,12 +392,17 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
       ['登录密钥', 'login-keys'],
     ] as const) {
       await openMenu(page);
-      await menuRow(page, row).click();
+      await clickInList(menuRow(page, row));
       await dialog(page, name).waitFor();
       await screenshot(page, `${colorScheme}-dialog-${name}`);
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog(page, name).count()).toBe(0);
     }
+  });
+
+  it('the dialogs of a new login key, and the list holding it', async () => {
+    const page = await openApp(colorScheme);
+    await signIn(page);
     await (await openFromMenu(page, '登录密钥', 'login-keys')).getByRole('button', { name: '新建密钥' }).click();
     await dialog(page, 'create-login-key').getByRole('textbox', { name: '确认邮箱' }).fill('abc');
     await dialog(page, 'create-login-key').getByRole('button', { name: '获取' }).click();
@@ -406,11 +412,14 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     await created.getByRole('button', { name: '我已保存' }).click();
     await dialog(page, 'login-keys').locator('[data-tk="login-key-row"]').waitFor();
     await screenshot(page, `${colorScheme}-dialog-login-keys-listed`);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
+  });
+
+  it('the provider bind and unbind dialogs', async () => {
+    const page = await openApp(colorScheme);
+    await signIn(page);
     await openMenu(page);
     const popup = page.context().waitForEvent('page');
-    await menuRow(page, 'Google账号').click();
+    await clickInList(menuRow(page, 'Google账号'));
     await (await popup).close();
     await dialog(page, 'provider-bind').waitFor();
     await screenshot(page, `${colorScheme}-dialog-provider-bind`);
@@ -448,7 +457,7 @@ describe.each(['light', 'dark'] as const)('looks right in the %s theme', (colorS
     await openMenu(page);
     await menuRow(page, 'Google账号').waitFor();
     await screenshot(page, `${colorScheme}-menu-incomplete`);
-    await menuRow(page, '设置登录密码').click();
+    await clickInList(menuRow(page, '设置登录密码'));
     await dialog(page, 'set-password').waitFor();
     await screenshot(page, `${colorScheme}-dialog-set-password`);
   });

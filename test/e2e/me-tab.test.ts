@@ -2,13 +2,14 @@
 // service, with the page's clock under the test's control.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachAccountApi, type FakeAccountApi } from '../support/fake-service/account-api';
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { attachUpdate, type FakeUpdateEndpoint } from '../support/fake-service/update';
 import { startBrowserSuite } from './support/browser';
+import { clickInList } from './support/click-in-list';
 import { pauseClock, saveScreenshot } from './support/sign-in-page';
 
 const suite = startBrowserSuite();
@@ -69,21 +70,10 @@ const dialog = (page: Page, name: string) => page.locator(`[data-tk="me-dialog"]
 // By its text: an open dialog hides the rest of the page from the accessibility tree.
 const updateRow = (page: Page) => page.locator('.tk-pref-row', { hasText: '检查更新' });
 
-/**
- * Clicks a control of the list once it takes the pointer: centred, clear of the floating
- * bar (which comes back from under a closing menu on its own time), and after the list has
- * come to rest, as a scrolling list's content takes no pointer.
- */
-async function clickInList(control: Locator): Promise<void> {
-  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const hit = () =>
-    control.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return top !== null && el.contains(top);
-    });
-  await expect.poll(hit, { timeout: 10_000 }).toBe(true);
-  await control.click();
+/** Closes the open dialog with the back key and waits until it is gone, so the next tap reaches the list. */
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 }
 
 async function chooseDropdown(page: Page, row: string, entry: string): Promise<void> {
@@ -277,24 +267,24 @@ describe('MeTab', () => {
       await screenshot(page, `${colorScheme}-pulling`);
       await page.mouse.up();
       await signIn(page);
-      await page.locator('[data-tk="account-card"]').getByRole('button').first().click();
+      await clickInList(page.locator('[data-tk="account-card"]').getByRole('button').first());
       await screenshot(page, `${colorScheme}-signed-in-menu`);
       await page.locator('[data-group="画面与性能"]').scrollIntoViewIfNeeded();
       await screenshot(page, `${colorScheme}-settings`);
       await page.locator('[data-group="安全与外观"]').scrollIntoViewIfNeeded();
       await screenshot(page, `${colorScheme}-settings-end`);
-      await page.getByRole('button', { name: '本机名称' }).click();
+      await clickInList(page.getByRole('button', { name: '本机名称' }));
       await screenshot(page, `${colorScheme}-dialog-self-name`);
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: '服务器地址' }).click();
+      await closeDialog(page);
+      await clickInList(page.getByRole('button', { name: '服务器地址' }));
       await page.getByRole('textbox', { name: '服务器地址' }).fill('wss://');
       await dialog(page, 'server-url').getByRole('button', { name: '保存' }).click();
       await screenshot(page, `${colorScheme}-dialog-server`);
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await closeDialog(page);
+      await clickInList(page.getByRole('button', { name: '退出登录' }));
       await screenshot(page, `${colorScheme}-dialog-logout`);
-      await page.keyboard.press('Escape');
-      await updateRow(page).click();
+      await closeDialog(page);
+      await clickInList(updateRow(page));
       await page.getByRole('dialog', { name: 'Tamrel 1.4.0 已发布' }).waitFor();
       await screenshot(page, `${colorScheme}-dialog-update`);
     });

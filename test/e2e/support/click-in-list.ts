@@ -1,0 +1,20 @@
+import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
+
+/**
+ * Clicks a control of a scrolling list once it takes the pointer: centred, clear of the
+ * floating bar (which comes back from under a closing menu on its own time), and after the
+ * list has come to rest, as a scrolling list's content takes no pointer. A plain click's own
+ * retries scroll the control again each time, so on a busy machine it may never land.
+ */
+export async function clickInList(control: Locator): Promise<void> {
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const hit = () =>
+    control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    });
+  await expect.poll(hit, { timeout: 10_000, interval: 50 }).toBe(true);
+  await control.click();
+}
