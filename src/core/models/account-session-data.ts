@@ -82,6 +82,11 @@ function deviceIdOf(value: unknown): string | null {
   throw new JsonReadError('device_id is not a text');
 }
 
+/** An account's status as the service states it; an empty one means the account is in good standing. */
+export function accountStatusOf(value: unknown): string {
+  return textOf(value, '') || 'active';
+}
+
 /** The fields both readers share (everything but the expiries and `locked`). */
 function readCommon(o: JsonObject): Omit<AccountSessionFields, 'stokenExpiresAtUnix' | 'ltokenExpiresAtUnix' | 'locked'> {
   const hasEmail = trueUnlessFalse(o.has_email);
@@ -95,7 +100,7 @@ function readCommon(o: JsonObject): Omit<AccountSessionFields, 'stokenExpiresAtU
     avatarData: optionalText(o.avatar_data, 'avatar_data'),
     stoken: textOf(o.stoken),
     ltoken: textOf(o.ltoken),
-    accountStatus: textOf(o.account_status, '') || 'active',
+    accountStatus: accountStatusOf(o.account_status),
     hasEmail,
     hasPassword: trueUnlessFalse(o.has_password),
     twoFaEnabled: falseUnlessTrue(o.two_fa_enabled),

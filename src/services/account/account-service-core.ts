@@ -11,7 +11,7 @@ import {
   AccountApiResult,
   AccountChallengeInfo,
 } from '../../core/models/account-api-result';
-import { AccountSessionData, type AccountSessionChanges } from '../../core/models/account-session-data';
+import { accountStatusOf, AccountSessionData, type AccountSessionChanges } from '../../core/models/account-session-data';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { mergeHeaders, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http-client';
 import { AccountTexts, formatAccountError } from './account-messages';
@@ -480,10 +480,11 @@ export function presentText(value: unknown): string | null {
 export function profileChanges(held: AccountSessionData, p: JsonObject): AccountSessionChanges {
   const hasEmail = 'has_email' in p ? p.has_email === true : held.hasEmail;
   const hasRecoveryEmail = 'has_recovery_email' in p ? p.has_recovery_email === true : held.hasRecoveryEmail;
+  const status = presentText(p.account_status);
   return {
     userId: presentText(p.user_id),
     username: presentText(p.username),
-    accountStatus: presentText(p.account_status),
+    accountStatus: status === null ? null : accountStatusOf(status),
     hasEmail,
     hasRecoveryEmail,
     hasPassword: 'has_password' in p ? p.has_password === true : held.hasPassword,

@@ -122,6 +122,16 @@ describe('AccountService', () => {
       expect(events.events).toEqual([account.session]);
     });
 
+    it('reads an empty status as an account in good standing, in the held session and in the stored one alike', async () => {
+      for (const status of ['LOCKED', '']) {
+        kit.service.script('GET', '/api/account/status', { body: { ok: true, data: { account_status: status } } });
+        expect((await account.fetchAccountStatus()).ok).toBe(true);
+      }
+      expect(account.session).toMatchObject({ accountStatus: 'active' });
+      await flushIo();
+      expect(kit.store.stored).toMatchObject({ account_status: 'active' });
+    });
+
     it('fails a status answer without data with the fallback text', async () => {
       kit.service.script('GET', '/api/account/status', { body: { ok: true } });
       expect(await account.fetchAccountStatus()).toMatchObject({ ok: false, httpStatus: 200, message: '获取账号信息失败' });
