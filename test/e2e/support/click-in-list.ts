@@ -9,6 +9,9 @@ import { expect } from 'vitest';
  */
 export async function clickInList(control: Locator): Promise<void> {
   await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  // The list hears of that scroll only at the next frame, and only then stops taking pointers:
+  // a hit test before it would pass and the click then fall on the list. Two frames of real time.
+  await control.page().waitForTimeout(50);
   const hit = () =>
     control.evaluate((el) => {
       const r = el.getBoundingClientRect();
