@@ -9,6 +9,7 @@ import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
 import { captchaFrame, home, mainButton, openLogin, saveScreenshot, signedInTrue, solveCaptcha as solveCaptchaOf } from './support/sign-in-page';
+import { clickInList } from './support/click-in-list';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -68,6 +69,29 @@ describe('LoginPage', () => {
     expect(service.requestsTo('/api/auth/login')).toHaveLength(0);
   });
 
+  it('keeps the register fields in place when one takes focus while they unfold', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    // The nickname field focused at once, as the e-mail field's next key would: the unfolding
+    // part clips without scrolling, so the field's label above stays shown.
+    const shifted = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      document.querySelector<HTMLElement>('[role="tab"][aria-selected="false"]')?.click();
+      await frame();
+      const reveal = [...document.querySelectorAll<HTMLElement>('[data-tk="reveal"]')].find((el) => el.querySelector('input'));
+      const started = reveal?.offsetHeight ?? -1;
+      reveal?.querySelector('input')?.focus();
+      let most = 0;
+      for (let i = 0; i < 20; i++) {
+        most = Math.max(most, reveal?.scrollTop ?? -1);
+        await frame();
+      }
+      return { started, most, full: reveal?.offsetHeight ?? -1 };
+    });
+    expect(shifted.started).toBeLessThan(shifted.full);
+    expect(shifted.most).toBe(0);
+  });
+
   it('counts the code cooldown down from 60s and registers with the mailed code', async () => {
     const page = await openApp();
     await openLogin(page);
@@ -115,7 +139,7 @@ describe('LoginPage', () => {
     let down = true;
     service.route('GET', '/api/auth/oauth/providers', () => (down ? { drop: true } : { status: 200, body: { ok: true, code: 0, data: { google: true, qq: false, wechat: false } } }));
     const page = await openApp();
-    await page.getByRole('button', { name: '登录账号' }).click();
+    await clickInList(page.getByRole('button', { name: '登录账号' }));
     await page.waitForSelector('[data-tk="login-page"]');
     const banner = page.getByText('当前无法连接到服务器，暂不支持登录，请检查网络后重试。');
     await banner.waitFor();

@@ -12,6 +12,7 @@ import { FakeService } from '../support/fake-service/fake-service';
 import { attachQuickLaunch, type FakeQuickLaunch } from '../support/fake-service/quick-launch';
 import { attachSignaling, type FakeSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { clickInList } from './support/click-in-list';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -106,8 +107,17 @@ describe('devices tab', () => {
     expect(await card(page, '987654321').getByRole('button', { name: '开机' }).count()).toBe(1);
     expect(await card(page, '123456789').getByRole('button', { name: '重启' }).count()).toBe(1);
     await shot(page, 'list-light');
+    // A control brought into view (by focus, or by an assistive tool) leaves the card's picture in
+    // place: the frame clips without scrolling, so the list sees no scroll and keeps the next tap.
+    const frameScroll = await card(page, '123456789')
+      .getByRole('button', { name: '更多' })
+      .evaluate((el) => {
+        el.scrollIntoView({ block: 'start' });
+        return el.closest('.tk-surface-card')?.scrollTop;
+      });
+    expect(frameScroll).toBe(0);
 
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
     expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('true');
     expect(await sheetRow(page, '作为扩展显示器').count()).toBe(1);
@@ -149,7 +159,7 @@ describe('devices tab', () => {
     expect(await card(page, '300000000').count()).toBe(0);
     expect(await page.locator('[data-device-card]').count()).toBeLessThan(20);
 
-    await page.locator('.tk-device-view-trigger').click();
+    await clickInList(page.locator('.tk-device-view-trigger'));
     await page.getByRole('menuitemradio', { name: '网格' }).click();
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.clock.runFor(100);
@@ -160,7 +170,7 @@ describe('devices tab', () => {
 
   it('searches ids by digits only for queries without letters, filters online and resets', async () => {
     const page = await signedInDevices();
-    await page.getByRole('button', { name: '搜索设备' }).click();
+    await clickInList(page.getByRole('button', { name: '搜索设备' }));
     const field = page.getByLabel('搜索设备', { exact: true }).and(page.locator('input'));
     const search = async (text: string) => {
       await field.fill(text);
@@ -173,36 +183,36 @@ describe('devices tab', () => {
     expect(await search('office')).toEqual(['Office PC']);
     await field.fill('');
 
-    await page.locator('.tk-device-filter-trigger').click();
+    await clickInList(page.locator('.tk-device-filter-trigger'));
     await page.getByRole('menuitemradio', { name: '在线设备' }).click();
     expect((await cardNames(page)).sort()).toEqual(['Linux Box', 'Office PC']);
-    await page.locator('.tk-device-filter-trigger').click();
+    await clickInList(page.locator('.tk-device-filter-trigger'));
     await page.getByRole('menuitemradio', { name: 'Z-A' }).click();
     expect(await cardNames(page)).toEqual(['Office PC', 'Linux Box']);
 
     await field.fill('zzz');
-    await page.getByRole('button', { name: '重置筛选' }).click();
+    await clickInList(page.getByRole('button', { name: '重置筛选' }));
     await expect.poll(() => cardNames(page)).toHaveLength(4);
     expect(await field.inputValue()).toBe('');
 
-    await page.locator('.tk-device-view-trigger').click();
+    await clickInList(page.locator('.tk-device-view-trigger'));
     await page.getByRole('menuitemradio', { name: '网格' }).click();
     await expect.poll(() => page.locator('[data-device-row]').count()).toBe(2);
-    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await clickInList(page.getByRole('button', { name: /电脑连接/ }));
     await expect.poll(() => cardNames(page)).toHaveLength(0);
     expect(await page.locator('.tk-device-toolbar').count()).toBe(1);
-    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await clickInList(page.getByRole('button', { name: /电脑连接/ }));
     await expect.poll(() => cardNames(page)).toHaveLength(4);
     await shot(page, 'grid-light');
   });
 
   it('connects an online computer from its card and opens the sheet for the others', async () => {
     const page = await signedInDevices();
-    await card(page, '123456789').click({ position: { x: 40, y: 40 } });
+    await clickInList(card(page, '123456789'), { x: 40, y: 40 });
     await expect.poll(() => page.evaluate(() => window.__sessions?.length)).toBe(1);
     const first = await page.evaluate(() => window.__sessions?.[0]);
     expect(first).toMatchObject({ hasSource: true, request: { deviceId: '123456789', deviceName: 'Office PC', sameAccount: true, viewOnly: false } });
-    await card(page, '987654321').click({ position: { x: 40, y: 40 } });
+    await clickInList(card(page, '987654321'), { x: 40, y: 40 });
     await expect.poll(() => sheetRow(page, '重命名').count()).toBe(1);
     expect(await page.evaluate(() => window.__sessions?.length)).toBe(1);
     expect(await sheetRow(page, '作为扩展显示器').count()).toBe(0);
@@ -211,7 +221,7 @@ describe('devices tab', () => {
   it('gates remote power: refusals send nothing, wake goes at once, restart asks first', async () => {
     const page = await signedInDevices();
     // The fake's account has e-mail and password, so the profile is complete.
-    await card(page, '555123466').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '555123466').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '远程重启').textContent()).toContain('未开启');
     await sheetRow(page, '远程重启').click();
     await expect.poll(() => dialogTitle(page)).toBe('远程电源未开启');
@@ -222,7 +232,7 @@ describe('devices tab', () => {
 
     pushDeviceChange(api, signaling, '987654321', { wol_macs: [] });
     await expect.poll(() => card(page, '987654321').getByRole('button', { name: '开机' }).count()).toBe(0);
-    await card(page, '987654321').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '987654321').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '远程开机（网卡唤醒）').textContent()).toContain('无MAC');
     await sheetRow(page, '远程开机（网卡唤醒）').click();
     await expect.poll(() => dialogTitle(page)).toBe('无法远程开机');
@@ -231,12 +241,12 @@ describe('devices tab', () => {
 
     pushDeviceChange(api, signaling, '987654321', { wol_macs: MAC });
     api.powerRelayedCount = 1;
-    await card(page, '987654321').getByRole('button', { name: '开机' }).click();
+    await clickInList(card(page, '987654321').getByRole('button', { name: '开机' }));
     await expect.poll(() => powerRequests().length).toBe(1);
     await expect.poll(() => dialogTitle(page)).toBe('远程开机');
     await page.getByRole('button', { name: '知道了' }).click();
 
-    await card(page, '123456789').getByRole('button', { name: '重启' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '重启' }));
     await expect.poll(() => dialogTitle(page)).toBe('确认远程重启');
     await page.getByRole('button', { name: '取消' }).click();
     await page.clock.runFor(400);
@@ -244,7 +254,7 @@ describe('devices tab', () => {
     await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
 
     api.powerFailure = { status: 500, code: 5000, message: 'host busy' };
-    await card(page, '123456789').getByRole('button', { name: '重启' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '重启' }));
     await shot(page, 'power-confirm-light');
     await page.getByRole('button', { name: '立即重启' }).click();
     await expect.poll(() => dialogTitle(page)).toBe('远程重启失败');
@@ -256,7 +266,7 @@ describe('devices tab', () => {
 
   it('renames, copies the code and removes after the row collapses', async () => {
     const page = await signedInDevices();
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await sheetRow(page, '重命名').click();
     const input = page.getByLabel('设备名称');
     await expect.poll(() => input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'Office PC'.length]);
@@ -265,18 +275,18 @@ describe('devices tab', () => {
     await page.clock.runFor(400);
     expect(service.requestsTo('/api/account/devices/rename', 'POST')).toHaveLength(0);
 
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await sheetRow(page, '重命名').click();
     await page.getByLabel('设备名称').fill('Desk');
     await shot(page, 'rename-light');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => card(page, '123456789').locator('.tk-device-name').textContent(), { timeout: 10_000 }).toBe('Desk');
 
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await sheetRow(page, '复制设备码').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('123456789');
 
-    await card(page, '987654321').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '987654321').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '移除设备').count()).toBe(1);
     // Only runFor moves the page's time from here on.
     const now = await page.evaluate(() => Date.now());
@@ -311,7 +321,7 @@ describe('devices tab', () => {
     const screen = { width: 412, height: 915 };
     const page = await signedInDevices('light', { screen, deviceScaleFactor: 2 });
     const openSheet = async (id: string) => {
-      await card(page, id).getByRole('button', { name: '更多' }).click();
+      await clickInList(card(page, id).getByRole('button', { name: '更多' }));
       await expect.poll(() => sheetRow(page, '重命名').count()).toBe(1);
     };
     const closeSheet = async () => {
@@ -412,7 +422,7 @@ describe('devices tab', () => {
     expect(filters).toEqual([]);
     await shot(page, 'wallpaper-light');
     // Cards mounted again (the section closed and opened) draw their decoded pictures before the first paint.
-    await page.getByRole('button', { name: /电脑连接/ }).click();
+    await clickInList(page.getByRole('button', { name: /电脑连接/ }));
     await expect.poll(() => cardNames(page)).toHaveLength(0);
     const drawnAtOnce = await page.evaluate(async () => {
       const header = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-expanded]')].find((el) => el.textContent?.includes('电脑连接'));
@@ -450,13 +460,13 @@ describe('devices tab', () => {
   it('refuses every power request of an incomplete account, rows and chips alike', async () => {
     api.account.hasPassword = false;
     const page = await signedInDevices();
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '远程重启').textContent()).toContain('需完善账号');
     expect(await sheetRow(page, '远程关机').textContent()).toContain('需完善账号');
     await sheetRow(page, '远程关机').click();
     await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
     await page.getByRole('button', { name: '知道了' }).click();
-    await card(page, '987654321').getByRole('button', { name: '开机' }).click();
+    await clickInList(card(page, '987654321').getByRole('button', { name: '开机' }));
     await expect.poll(() => dialogTitle(page)).toBe('请完善账号安全信息');
     expect(powerRequests()).toHaveLength(0);
   });
@@ -464,7 +474,7 @@ describe('devices tab', () => {
   it('shows in dark', async () => {
     const page = await signedInDevices('dark');
     await shot(page, 'list-dark');
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await expect.poll(() => sheetRow(page, '远程控制').count()).toBe(1);
     await shot(page, 'sheet-dark');
     await sheetRow(page, '远程重启').click();
@@ -480,12 +490,12 @@ describe('devices tab', () => {
     });
     await expect.poll(() => card(page, '987654321').locator('[data-tk="wallpaper-image"][data-state="shown"]').count(), { timeout: 10_000 }).toBe(2);
     await shot(page, 'wallpaper-busy-dark');
-    await page.locator('.tk-device-view-trigger').click();
+    await clickInList(page.locator('.tk-device-view-trigger'));
     await page.getByRole('menuitemradio', { name: '网格' }).click();
     await expect.poll(() => page.locator('[data-device-row]').count()).toBe(2);
     await expect.poll(() => card(page, '987654321').locator('[data-tk="wallpaper-image"][data-state="shown"]').count(), { timeout: 10_000 }).toBe(2);
     await shot(page, 'grid-dark');
-    await card(page, '123456789').getByRole('button', { name: '更多' }).click();
+    await clickInList(card(page, '123456789').getByRole('button', { name: '更多' }));
     await sheetRow(page, '重命名').click();
     await expect.poll(() => page.getByLabel('设备名称').count()).toBe(1);
     await shot(page, 'rename-dark');
@@ -522,7 +532,7 @@ describe('quick-launch tab', () => {
     await shot(page, 'quick-light');
 
     quick.replies = [{ status: 'launching', ok: true }];
-    await page.getByRole('button', { name: 'Notepad' }).click();
+    await clickInList(page.getByRole('button', { name: 'Notepad' }));
     await expect.poll(() => dialogTitle(page)).toBe('正在启动Notepad');
     expect(await page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('true');
     await shot(page, 'quick-launching-light');
@@ -532,7 +542,7 @@ describe('quick-launch tab', () => {
     expect(quick.cancelRequests).toHaveLength(1);
 
     quick.replies = [{ status: 'failed', ok: false, reason: 'not found' }];
-    await page.getByRole('button', { name: 'Notepad' }).click();
+    await clickInList(page.getByRole('button', { name: 'Notepad' }));
     await expect.poll(() => dialogTitle(page)).toBe('无法启动');
     await page.clock.runFor(2000);
     expect(await dialogTitle(page)).toBe('无法启动');
@@ -541,7 +551,7 @@ describe('quick-launch tab', () => {
     await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-dock-hidden')).toBe('false');
 
     quick.replies = [{ status: 'launching', ok: true }, { status: 'ready', ok: true, pid: 1 }];
-    await page.getByRole('button', { name: 'Notepad' }).click();
+    await clickInList(page.getByRole('button', { name: 'Notepad' }));
     await expect.poll(() => page.evaluate(() => window.__sessions?.length), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => window.__sessions?.[0])).toMatchObject({ hasSource: true, request: { deviceId: '123456789', sameAccount: true } });
 

@@ -11,6 +11,7 @@ import { attachSignaling, type FakeSignaling } from '../support/fake-service/sig
 import { attachUpdate, type FakeUpdateEndpoint } from '../support/fake-service/update';
 import { startBrowserSuite } from './support/browser';
 import { saveScreenshot, signInOnLoginPage } from './support/sign-in-page';
+import { clickInList } from './support/click-in-list';
 
 const suite = startBrowserSuite();
 let context: BrowserContext | null = null;
@@ -90,7 +91,7 @@ function qrLink(): string {
 /** Signs in on the me tab's sign-in page, then comes back to the connect tab. */
 async function signInFromMeTab(page: Page): Promise<void> {
   await page.locator('[data-tk="nav-item"]', { hasText: '我的' }).click();
-  await page.getByRole('button', { name: '登录账号' }).click();
+  await clickInList(page.getByRole('button', { name: '登录账号' }));
   await signInOnLoginPage(page, api.account);
   await page.locator('[data-tk="nav-item"]', { hasText: '连接' }).click();
   await expect.poll(() => page.locator('[data-tk="home"]').getAttribute('data-tab')).toBe('2');

@@ -82,6 +82,26 @@ async function createKey(page: Page): Promise<Locator> {
 const screenshot = (page: Page, name: string) => saveScreenshot(page, SCREENSHOTS, name, 400);
 
 describe('the account menu', () => {
+  it('keeps its rows in place when a low row is brought into view while it unfolds', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await clickInList(page.locator('[data-tk="account-card"]').getByRole('button').first());
+    // As a focus or an assistive tool would, while the menu still grows: the menu clips without
+    // scrolling, so its top rows stay shown and the list sees no scroll to drop a tap for.
+    const shifted = await page.evaluate(async () => {
+      const menu = document.querySelector<HTMLElement>('[data-tk="account-menu"]');
+      const rows = document.querySelectorAll('[data-tk="account-menu-row"]');
+      rows[rows.length - 1]?.scrollIntoView({ block: 'end' });
+      let most = 0;
+      for (let i = 0; i < 20; i++) {
+        most = Math.max(most, menu?.scrollTop ?? -1);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return most;
+    });
+    expect(shifted).toBe(0);
+  });
+
   it('sets a chosen image as the avatar and a new nickname on the card', async () => {
     const page = await openApp();
     await signIn(page);
@@ -276,7 +296,7 @@ describe('login keys', () => {
     await created.getByRole('button', { name: '我已保存' }).click();
     await dialog(page, 'login-keys').getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => dialog(page, 'login-keys').count()).toBe(0);
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await clickInList(page.getByRole('button', { name: '退出登录' }));
     await dialog(page, 'logout').getByRole('button', { name: '退出', exact: true }).click();
     await openLogin(page);
     await page.getByRole('button', { name: '使用登录密钥登录' }).click();

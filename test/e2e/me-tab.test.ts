@@ -51,7 +51,7 @@ async function openApp(options: OpenOptions = {}): Promise<Page> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录账号' }).click();
+  await clickInList(page.getByRole('button', { name: '登录账号' }));
   await page.waitForSelector('[data-tk="login-page"]');
   const submit = page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
   await expect.poll(() => submit.isEnabled()).toBe(true);
@@ -220,7 +220,7 @@ describe('MeTab', () => {
     const page = await openApp();
     await signIn(page);
     expect(await dockHidden(page)).toBe('false');
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await clickInList(page.getByRole('button', { name: '退出登录' }));
     const d = dialog(page, 'logout');
     await d.waitFor();
     expect(await dockHidden(page)).toBe('true');

@@ -11,6 +11,7 @@ import { attachAccountApi, type FakeAccountApi } from '../support/fake-service/a
 import { FakeService } from '../support/fake-service/fake-service';
 import { attachSignaling } from '../support/fake-service/signaling';
 import { startBrowserSuite } from './support/browser';
+import { clickInList } from './support/click-in-list';
 
 const SIDE = 480;
 
@@ -59,7 +60,7 @@ describe('QrScannerPage on the camera', () => {
     const page = await context.newPage();
     await page.goto(`${suite.server.url}/test/e2e/fixtures/account-screens.html?service=${service.port}`);
     await page.waitForSelector('[data-tk="home"][data-started]', { timeout: 30_000 });
-    await page.getByRole('button', { name: '登录账号' }).click();
+    await clickInList(page.getByRole('button', { name: '登录账号' }));
     await page.getByLabel('邮箱', { exact: true }).fill(api.account.email);
     await page.getByLabel('密码', { exact: true }).fill(api.account.password);
     await page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]').click();

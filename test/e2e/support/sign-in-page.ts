@@ -4,13 +4,14 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FakeService } from '../../support/fake-service/fake-service';
+import { clickInList } from './click-in-list';
 
 export const mainButton = (page: Page) => page.locator('[data-tk="login-form"] .tk-button[data-variant="primary"]');
 export const home = (page: Page, attribute: string) => page.locator('[data-tk="home"]').getAttribute(attribute);
 
 /** Opens the sign-in page from the home page and waits until its form is usable. */
 export async function openLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录账号' }).click();
+  await clickInList(page.getByRole('button', { name: '登录账号' }));
   await page.waitForSelector('[data-tk="login-page"]');
   await expect.poll(() => mainButton(page).isEnabled()).toBe(true);
 }
