@@ -162,8 +162,7 @@ export function LoggedInAccountCard(p: AccountHeroCardProps & { profile: Account
         <Banner text={p.error} colors={red} name="account-error" />
         <Banner text={p.success} colors={green} name="account-success" />
         <div style={{ display: 'grid', gridTemplateRows: p.menuOpen ? '1fr' : '0fr', transition: `grid-template-rows ${menuMs}ms ${DECELERATE_CSS}` }}>
-          {/* Clips without being a scroll box: a row brought into view while the menu unfolds must not scroll its content. */}
-          <div data-tk="account-menu" inert={!p.menuOpen || undefined} style={{ overflow: 'clip', minHeight: 0 }}>
+          <div data-tk="account-menu" className="tk-fold" inert={!p.menuOpen || undefined} style={{ minHeight: 0 }}>
             {rows.map((row) => (
               <div key={row.key}>
                 <TamrelCardDivider />
