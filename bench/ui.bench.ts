@@ -13,7 +13,10 @@ import react from '@vitejs/plugin-react';
 import { chromiumPath } from '../test/e2e/support/chromium-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 11;
+// Page loads vary by several milliseconds from one to the next on a shared
+// machine; with fewer runs the median of each page moves by as much as a change
+// being measured.
+const RUNS = 31;
 
 async function productionBuild(projectRoot: string, outDir: string, configFile: string | false, modulesFrom?: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;

@@ -73,6 +73,12 @@ describe('npm start', () => {
       expect(font).toMatch(/^"?MiSans/);
       // The saved session is looked for by the page's first script.
       expect(await page.$$eval('head > script[type="module"][async]', (tags) => tags.map((t) => t.getAttribute('src')))).toEqual([expect.stringMatching(/^\/assets\/start-session-read-.*\.js$/)]);
+      // React's chunk is asked for first, once, and its CommonJS wrappers are compiled with it.
+      const reactChunk = await page.$eval('head > :first-child', (tag) => (tag.matches('link[rel="modulepreload"]') ? tag.getAttribute('href') : tag.outerHTML));
+      expect(reactChunk).toMatch(/^\/assets\/react-.*\.js$/);
+      expect(await page.$$eval(`link[href="${reactChunk}"], script[src="${reactChunk}"]`, (tags) => tags.length)).toBe(1);
+      const reactCode = await (await page.request.get(`${preview.url}${reactChunk}`)).text();
+      expect(/\(\(function\([\w$]+(,[\w$]+)?\)\{/.test(reactCode), 'a wrapper written as a function expression').toBe(true);
     } finally {
       await preview.close();
       await rm(outDir, { recursive: true, force: true });
