@@ -10,7 +10,7 @@ import { uiFontsPlugin } from './scripts/ui-fonts';
 export default defineConfig({
   // The saved-session read starts while the app's code loads (src/start-session-read.ts);
   // React's chunk, which the first frame waits for longest, is asked for before it.
-  plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts'), leadChunkPlugin('react'), eagerCjsWrappersPlugin()],
+  plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts'), leadChunkPlugin('react'), eagerCjsWrappersPlugin(['react'])],
   // Fonts stay files: one inlined in a style sheet is paid for on every load.
   build: {
     outDir: 'dist',

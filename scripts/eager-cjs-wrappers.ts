@@ -2,11 +2,12 @@
 // arrow function that runs once, when the module is first imported, which for
 // React is before anything of the app runs. V8 only pre-parses a function it
 // is not told will run at once, so such a wrapper is parsed twice, the second
-// time on the main thread when it is called: for ReactDOM that is most of its
+// time on the main thread when it is called: for ReactDOM a large part of its
 // start-up. A function expression in parentheses is V8's sign that it runs at
 // once; it is then compiled with the script, off the main thread while the file
-// streams in. The wrappers take `exports` and `module` and use neither `this`
-// nor `arguments`, so the function behaves as the arrow did.
+// streams in. React's modules take `exports` and `module` and read neither
+// `this` nor `arguments` at their top level, so the function behaves as the
+// arrow did; other packages' are left as they are.
 import type { Plugin } from 'vite';
 
 const WRAPPER = /\b(__commonJS(?:Min)?)\(\(\(([\w$]+(?:, ?[\w$]+)*)\) => \{/g;
@@ -21,11 +22,13 @@ export function eagerCjsWrappers(code: string): string | null {
   return count > 0 ? out : null;
 }
 
-export function eagerCjsWrappersPlugin(): Plugin {
+/** Rewrites the wrappers in the chunks named `chunkNames`. */
+export function eagerCjsWrappersPlugin(chunkNames: readonly string[]): Plugin {
   return {
     name: 'tamrel-eager-cjs-wrappers',
     apply: 'build',
-    renderChunk(code) {
+    renderChunk(code, chunk) {
+      if (!chunkNames.includes(chunk.name)) return null;
       const out = eagerCjsWrappers(code);
       return out === null ? null : { code: out, map: null };
     },
