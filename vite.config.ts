@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { earlyEntryPlugin } from './scripts/early-entry';
-import { firstLoadChunks } from './scripts/first-load-chunks';
+import { firstLoadChunks, REACT_CHUNK } from './scripts/first-load-chunks';
 import { eagerCjsWrappersPlugin } from './scripts/eager-cjs-wrappers';
 import { leadChunkPlugin } from './scripts/lead-chunk';
 import { uiFontsPlugin } from './scripts/ui-fonts';
@@ -10,7 +10,7 @@ import { uiFontsPlugin } from './scripts/ui-fonts';
 export default defineConfig({
   // The saved-session read starts while the app's code loads (src/start-session-read.ts);
   // React's chunk, which the first frame waits for longest, is asked for before it.
-  plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts'), leadChunkPlugin('react'), eagerCjsWrappersPlugin(['react'])],
+  plugins: [react(), uiFontsPlugin(), earlyEntryPlugin('src/start-session-read.ts'), leadChunkPlugin(REACT_CHUNK), eagerCjsWrappersPlugin([REACT_CHUNK])],
   // Fonts stay files: one inlined in a style sheet is paid for on every load.
   build: {
     outDir: 'dist',

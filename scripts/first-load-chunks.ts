@@ -15,6 +15,9 @@ interface ModuleInfo {
 
 type GetModuleInfo = (id: string) => ModuleInfo | null;
 
+/** The first-load chunk that holds React, ReactDOM and the scheduler. */
+export const REACT_CHUNK = 'react';
+
 export function firstLoadChunks(root: string, earlyEntry: string): (id: string, api: { getModuleInfo: GetModuleInfo }) => string | undefined {
   const early = path.resolve(root, earlyEntry);
   const fromEntry = new Map<string, boolean>();
@@ -48,7 +51,7 @@ export function firstLoadChunks(root: string, earlyEntry: string): (id: string, 
   return (id, { getModuleInfo }) => {
     if (reaches(fromEarly, isEarly, id, getModuleInfo)) return 'session-read';
     if (!reaches(fromEntry, isAppEntry, id, getModuleInfo)) return undefined;
-    if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return 'react';
+    if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return REACT_CHUNK;
     if (/[\\/]node_modules[\\/]/.test(id)) return 'vendor';
     return undefined;
   };
