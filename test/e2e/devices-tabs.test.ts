@@ -170,7 +170,19 @@ describe('devices tab', () => {
 
   it('searches ids by digits only for queries without letters, filters online and resets', async () => {
     const page = await signedInDevices();
+    // The list's room above its first item, past the header: the search field makes the
+    // header taller, and the list moves down with it.
+    const belowHeader = () =>
+      page.evaluate(() => {
+        const header = document.querySelector('.tk-devices-header')!.getBoundingClientRect().height;
+        const list = document.querySelector('[data-devices-list]')!.parentElement!;
+        return { header: Math.round(header), room: Math.round(parseFloat(getComputedStyle(list).paddingTop) - header) };
+      });
+    const before = await belowHeader();
     await clickInList(page.getByRole('button', { name: '搜索设备' }));
+    await page.clock.runFor(400);
+    await expect.poll(async () => (await belowHeader()).header).toBeGreaterThan(before.header);
+    expect((await belowHeader()).room).toBe(before.room);
     const field = page.getByLabel('搜索设备', { exact: true }).and(page.locator('input'));
     const search = async (text: string) => {
       await field.fill(text);

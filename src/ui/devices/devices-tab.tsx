@@ -25,6 +25,8 @@ import { DeviceToolbar } from './device-toolbar';
 import { useDeviceRows } from './lazy-device-rows';
 
 const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
+/** The header's measured height, on the tab's element. */
+const HEADER_VAR = '--tk-devices-header';
 export interface DevicesTabProps {
   /** Opens the session page, grown out of the rectangle when one is given. */
   openSession: (request: SessionConnectRequest, sourceRect?: DOMRect) => void;
@@ -69,12 +71,25 @@ export function DevicesTab(
   const [sortMode, setSortMode] = useState<_DeviceSortMode>(_DeviceSortMode.onlineFirst);
   const searchRef = useRef<HTMLInputElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
-  // The header's drawn height, so the list starts below it whatever the search field needs.
-  const [headerPx, setHeaderPx] = useState<number | null>(null);
+  // The header's drawn height, so the list starts below it whatever the search field
+  // needs. The observer writes it to the tab's style, which lays the list out again
+  // before the frame is painted without rendering the tab; only rows already shown
+  // render again, to measure where they now start.
+  const tabRef = useRef<HTMLDivElement>(null);
+  const rowsShown = useRef(false);
+  const [headerVersion, setHeaderVersion] = useState(0);
   useLayoutEffect(() => {
     const el = headerRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setHeaderPx(el.getBoundingClientRect().height));
+    const tab = tabRef.current;
+    if (!el || !tab || typeof ResizeObserver === 'undefined') return;
+    let drawn = -1;
+    const ro = new ResizeObserver(() => {
+      const px = el.getBoundingClientRect().height;
+      if (px === drawn) return;
+      drawn = px;
+      tab.style.setProperty(HEADER_VAR, `${px}px`);
+      if (rowsShown.current) setHeaderVersion((v) => v + 1);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -224,9 +239,10 @@ export function DevicesTab(
   const DeviceRows = useDeviceRows(showRows && visible.length > 0);
 
   const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
-  const headerHeight = headerPx !== null ? `${headerPx}px` : `calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''})`;
+  rowsShown.current = showRows && DeviceRows !== null && visible.length > 0;
+  const headerHeight = `var(${HEADER_VAR}, calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''}))`;
   return (
-    <div className="tk-devices-tab" style={{ position: 'relative', height: '100%', paddingBottom: keyboardInset }}>
+    <div ref={tabRef} className="tk-devices-tab" style={{ position: 'relative', height: '100%', paddingBottom: keyboardInset }}>
       <PullToRefresh
         refreshing={controller.accountBusy}
         indicatorOffset={`calc(${headerHeight} + 14px)`}
@@ -240,7 +256,7 @@ export function DevicesTab(
         }}
       >
         <div style={{ padding: `calc(${headerHeight} + 6px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
+          <div data-devices-list style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
           {showRows && DeviceRows ? (
             <DeviceRows
               visible={visible}
@@ -250,7 +266,7 @@ export function DevicesTab(
               wallpaperPathFor={wallpaperPathFor}
               wallpapers={controller.wallpapers}
               handlers={handlers}
-              offsetKey={`${searchOpen}:${headerPx}`}
+              offsetKey={`${searchOpen}:${headerVersion}`}
               onScrollTarget={onScrollTarget}
             />
           ) : showRows && visible.length > 0 ? (
@@ -262,7 +278,7 @@ export function DevicesTab(
           ) : null}
         </div>
       </PullToRefresh>
-      <div ref={headerRef} style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
+      <div ref={headerRef} className="tk-devices-header" style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
         <TamrelTopHeader
           title="设备"
           leading={<ProfileAvatarButton avatarData={loggedIn ? (controller.accountProfile?.avatarData ?? null) : null} onTap={loggedIn ? onOpenMeTab : doLogin} />}

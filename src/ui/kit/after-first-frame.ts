@@ -2,13 +2,20 @@
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/system-clock';
 
-/** Runs `task` after the next frame has been painted (a frame, then a task). */
-export function afterFirstFrame(task: () => void): void {
+/** Runs `task` after the next frame has been painted (a frame, then a task). Gives a cancel. */
+export function afterFirstFrame(task: () => void): () => void {
   if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(task, 0);
-    return;
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
   }
-  requestAnimationFrame(() => setTimeout(task, 0));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /**

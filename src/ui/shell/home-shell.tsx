@@ -16,6 +16,7 @@ import {
   settingsRepositoryProvider,
   signalingClientProvider,
 } from '../../state/service-scope';
+import { afterFirstFrame } from '../kit/after-first-frame';
 import { useDialogHost } from '../kit/dialog-host';
 import { FloatingNavBar, NAV_BAR_HEIGHT, NAV_BAR_MARGIN, type FloatingNavItem } from '../kit/floating-nav-bar';
 import { useRouteStack } from '../kit/navigator';
@@ -147,8 +148,9 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
     const unlistenDocks = tabDocks.map((n, i) => n.addListener(() => shell.setDockHidden(i, n.value)));
     const unlistenLife = life.subscribe((state) => shell.setResumed(state === 'resumed'));
     shell.setResumed(life.state === 'resumed');
-    // After the first frame; the state runs it once however often this mounts.
-    const frame = requestAnimationFrame(() => {
+    // Once the first frame is painted, in a task of its own: in the next frame's
+    // callbacks it would hold that frame up. The state runs it once however often this mounts.
+    const cancelStartUp = afterFirstFrame(() => {
       shell.startUp().catch((error: unknown) => {
         queueMicrotask(() => {
           throw error;
@@ -156,7 +158,7 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
       });
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancelStartUp();
       unlistenLife();
       for (const u of unlistenDocks) u();
       shell.unmount();
