@@ -64,8 +64,19 @@ describe('npm start', () => {
     const preview = await buildAndPreview(outDir);
     try {
       const page = await newPage();
+      // What the first frame with the home in it holds: the selected tab and the bar only.
+      await page.addInitScript(() => {
+        const look = () => {
+          const home = document.querySelector('[data-tk="home"]');
+          if (!home?.querySelector('[data-tk="tab-page"] *')) return void requestAnimationFrame(look);
+          (window as { firstFrame?: unknown }).firstFrame = { pages: home.querySelectorAll('[data-tk="tab-page"]').length, bar: home.querySelector('[data-tk="nav-bar"]') !== null };
+        };
+        requestAnimationFrame(look);
+      });
       await page.goto(`${preview.url}/?gallery`);
       await page.waitForSelector('[data-tk="home"]', { timeout: 30000 });
+      await expect.poll(() => page.evaluate(() => (window as { firstFrame?: unknown }).firstFrame)).toEqual({ pages: 1, bar: true });
+      await expect.poll(() => page.locator('[data-tk="tab-page"]').count()).toBe(4);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
       expect(await page.title()).toBe('Tamrel');
       expect(await page.$('[data-tk="gallery"]')).toBeNull();

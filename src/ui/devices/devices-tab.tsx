@@ -23,6 +23,7 @@ import { CloseIcon, PlusIcon, QrIcon, SearchIcon, type TabIcon } from './device-
 import type { CardHandlers } from './device-rows';
 import { DeviceToolbar } from './device-toolbar';
 import { useDeviceRows } from './lazy-device-rows';
+import { useFirstFramePainted } from '../kit/first-frame-painted';
 
 const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
 /** The header's measured height, on the tab's element. */
@@ -240,6 +241,8 @@ export function DevicesTab(
 
   const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
   rowsShown.current = showRows && DeviceRows !== null && visible.length > 0;
+  // Closed, the tab's dialogs and sheets show nothing: they follow the first frame.
+  const overlaysBuilt = useFirstFramePainted() || actions.anyOpen;
   const headerHeight = `var(${HEADER_VAR}, calc(${HEADER_BASE}${searchOpen ? ' + 50px' : ''}))`;
   return (
     <div ref={tabRef} className="tk-devices-tab" style={{ position: 'relative', height: '100%', paddingBottom: keyboardInset }}>
@@ -287,7 +290,7 @@ export function DevicesTab(
           elevated={headerScrolled}
         />
       </div>
-      {actions.overlays(selected)}
+      {overlaysBuilt && actions.overlays(selected)}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The app's home page: four tabs under the floating glass bar, and the duties
 // of `HomeShellState` wired to the real services, pages and dialogs.
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import { WebAppLifecycle } from '../../platform/app-lifecycle.web';
@@ -17,6 +17,7 @@ import {
   signalingClientProvider,
 } from '../../state/service-scope';
 import { afterFirstFrame } from '../kit/after-first-frame';
+import { useFirstFramePainted } from '../kit/first-frame-painted';
 import { useDialogHost } from '../kit/dialog-host';
 import { FloatingNavBar, NAV_BAR_HEIGHT, NAV_BAR_MARGIN, type FloatingNavItem } from '../kit/floating-nav-bar';
 import { useRouteStack } from '../kit/navigator';
@@ -198,6 +199,12 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const builds = useBackgroundTabBuilds(quickLaunchTab ? noFetch : undefined);
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
+  // The hidden tabs' slots, the notice and the snack bar follow the first frame,
+  // unless a tab other than the first is selected before it is painted.
+  const painted = useFirstFramePainted();
+  const restShown = useRef(false);
+  restShown.current ||= painted || shell.tabIndex !== 0;
+  const rest = restShown.current;
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
       {i === 0 ? (visited.has(0) ? child : null) : (
@@ -221,14 +228,18 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
       <TamrelTabSwitcher index={shell.tabIndex} duration={260}>
         {[
           tab(0, <Devices {...props(0)} />),
-          tab(1, <QuickLaunch {...props(1)} />),
-          tab(2, <ConnectTab onOpenSession={slot[2]!.onOpenSession} bottomInset={bottomInset} selected={props(2).selected} />),
-          tab(3, <MeTab bottomInset={bottomInset} selected={props(3).selected} openLogin={openMeLogin} />),
+          ...(rest
+            ? [
+                tab(1, <QuickLaunch {...props(1)} />),
+                tab(2, <ConnectTab onOpenSession={slot[2]!.onOpenSession} bottomInset={bottomInset} selected={props(2).selected} />),
+                tab(3, <MeTab bottomInset={bottomInset} selected={props(3).selected} openLogin={openMeLogin} />),
+              ]
+            : []),
         ]}
       </TamrelTabSwitcher>
       <FloatingNavBar items={NAV_ITEMS} selected={shell.tabIndex} onSelect={(i) => shell.selectTab(i)} hidden={barHidden} safeBottom={insets.safeArea.bottom} />
-      <UnreachableBanner open={shell.showUnreachable && isTop} onDismiss={() => shell.dismissUnreachable()} onRetry={() => shell.retryUnreachable()} />
-      <ShellSnackBar controller={snack} />
+      {rest && <UnreachableBanner open={shell.showUnreachable && isTop} onDismiss={() => shell.dismissUnreachable()} onRetry={() => shell.retryUnreachable()} />}
+      {rest && <ShellSnackBar controller={snack} />}
     </div>
   );
 }
