@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstFrame } from '../../../src/ui/kit/after-first-frame';
+import { stubAnimationFrames, type AnimationFrames } from '../../support/animation-frames-stub';
 
 describe('afterFirstFrame', () => {
-  let frames: Map<number, FrameRequestCallback>;
-  const runFrame = () => {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(0);
-  };
+  let frames: AnimationFrames;
+  const runFrame = () => frames.runFrame();
   beforeEach(() => {
     vi.useFakeTimers();
-    frames = new Map();
-    let next = 1;
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
-      frames.set(next, cb);
-      return next++;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    frames = stubAnimationFrames();
   });
   afterEach(() => {
     vi.unstubAllGlobals();

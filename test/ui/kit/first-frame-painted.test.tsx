@@ -1,14 +1,13 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubAnimationFrames, type AnimationFrames } from '../../support/animation-frames-stub';
 
 describe('useFirstFramePainted', () => {
-  let frames: FrameRequestCallback[];
+  let frames: AnimationFrames;
   beforeEach(() => {
     vi.resetModules();
     vi.useFakeTimers();
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
-    vi.stubGlobal('cancelAnimationFrame', () => {});
+    frames = stubAnimationFrames();
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -19,9 +18,7 @@ describe('useFirstFramePainted', () => {
     const { useFirstFramePainted } = await import('../../../src/ui/kit/first-frame-painted');
     const first = renderHook(() => useFirstFramePainted());
     expect(first.result.current).toBe(false);
-    act(() => {
-      for (const cb of frames.splice(0)) cb(0);
-    });
+    act(() => frames.runFrame());
     expect(first.result.current).toBe(false);
     act(() => void vi.runAllTimers());
     expect(first.result.current).toBe(true);
