@@ -1,6 +1,6 @@
 // The app's home page: four tabs under the floating glass bar, and the duties
 // of `HomeShellState` wired to the real services, pages and dialogs.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import { WebAppLifecycle } from '../../platform/app-lifecycle.web';
@@ -200,11 +200,8 @@ export function HomeShell({ sessionPage, lifecycle, devicesTab, quickLaunchTab }
   const [visited] = useState(() => new Set<number>());
   visited.add(shell.tabIndex);
   // The hidden tabs' slots, the notice and the snack bar follow the first frame,
-  // unless a tab other than the first is selected before it is painted.
-  const painted = useFirstFramePainted();
-  const restShown = useRef(false);
-  restShown.current ||= painted || shell.tabIndex !== 0;
-  const rest = restShown.current;
+  // unless a tab other than the first has been selected before it is painted.
+  const rest = useFirstFramePainted() || [...visited].some((i) => i !== 0);
   const tab = (i: number, child: ReactNode) => (
     <TamrelDockScope key={i} notifier={tabDocks[i]!}>
       {i === 0 ? (visited.has(0) ? child : null) : (
