@@ -1,11 +1,16 @@
-// How the code index.html loads is cut into files. In one file it is fetched and
-// parsed on one thread; cut in a few files of similar size, the browser fetches
-// and parses them side by side, and the first frame comes that much sooner.
-// React goes apart, the other packages apart, the app's own code stays in the
-// entry. Only what the entry imports statically is placed here; lazily loaded
-// code keeps its own chunks. What the early session read imports is one small
-// file of its own, so that read can start before the rest arrives; it must
-// import no package, since a package's chunk takes the package's imports along.
+// How the code index.html loads is cut into files. A browser opens six
+// connections to a host that speaks HTTP/1.1 (a preview or plain web server):
+// a seventh file waits for one of the six to finish, a round trip and the
+// server's compression later. So the first load's code is six files: React,
+// the early session read and its shared part, the entry, the bundler's runtime
+// helpers and one chunk of the app's code that lazily loaded pages share with
+// the entry; the style sheet is inside index.html (inline-entry-css.ts), and
+// the preloaded faces take the second round while the code compiles. Files of
+// similar size compile side by side; one file holding all of it compiles on one
+// thread, and the first frame waits for that longer than for a second round.
+// Only what the entries import statically is placed here; lazily loaded code
+// keeps its own chunks. What the early session read imports is one small file
+// of its own, so that read can start before the rest arrives.
 import path from 'node:path';
 
 interface ModuleInfo {
@@ -14,11 +19,25 @@ interface ModuleInfo {
 }
 
 type GetModuleInfo = (id: string) => ModuleInfo | null;
+type Ctx = Parameters<FirstLoadGroup['name']>[1];
+
+/** One group of the bundler's code splitting (a subset of its options). */
+export interface FirstLoadGroup {
+  readonly name: (id: string, ctx: { getModuleInfo(id: string): ModuleInfo | null }) => string | null;
+  readonly priority: number;
+  readonly minShareCount?: number;
+}
 
 /** The first-load chunk that holds React, ReactDOM and the scheduler. */
 export const REACT_CHUNK = 'react';
+/** The first-load chunk of the app's code that lazily loaded chunks import too. */
+export const SHARED_CHUNK = 'shared';
+/** The first-load chunk of what the early session read imports. */
+export const SESSION_READ_CHUNK = 'session-read';
 
-export function firstLoadChunks(root: string, earlyEntry: string): (id: string, api: { getModuleInfo: GetModuleInfo }) => string | undefined {
+const REACT_MODULE = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+export function firstLoadGroups(root: string, earlyEntry: string): FirstLoadGroup[] {
   const early = path.resolve(root, earlyEntry);
   const fromEntry = new Map<string, boolean>();
   const fromEarly = new Map<string, boolean>();
@@ -48,11 +67,15 @@ export function firstLoadChunks(root: string, earlyEntry: string): (id: string, 
   };
   const isAppEntry = (id: string, module: ModuleInfo) => module.isEntry && id !== early;
   const isEarly = (id: string) => id === early;
-  return (id, { getModuleInfo }) => {
-    if (reaches(fromEarly, isEarly, id, getModuleInfo)) return 'session-read';
-    if (!reaches(fromEntry, isAppEntry, id, getModuleInfo)) return undefined;
-    if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return REACT_CHUNK;
-    if (/[\\/]node_modules[\\/]/.test(id)) return 'vendor';
-    return undefined;
-  };
+  // The bundler's context is an object whose method needs it as `this`.
+  const fromEarlyRead = (id: string, ctx: Ctx) => reaches(fromEarly, isEarly, id, (m) => ctx.getModuleInfo(m));
+  const firstLoad = (id: string, ctx: Ctx) => !fromEarlyRead(id, ctx) && reaches(fromEntry, isAppEntry, id, (m) => ctx.getModuleInfo(m));
+  // A group takes the modules its chunk's modules import along; the higher
+  // priority places a module first, so React never ends up in the shared chunk.
+  return [
+    { name: (id, ctx) => (fromEarlyRead(id, ctx) ? SESSION_READ_CHUNK : null), priority: 3 },
+    { name: (id, ctx) => (REACT_MODULE.test(id) && firstLoad(id, ctx) ? REACT_CHUNK : null), priority: 2 },
+    // Code of the first load that only the entry imports stays in the entry's file.
+    { name: (id, ctx) => (firstLoad(id, ctx) ? SHARED_CHUNK : null), priority: 1, minShareCount: 2 },
+  ];
 }

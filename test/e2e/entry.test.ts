@@ -90,6 +90,13 @@ describe('npm start', () => {
       expect(await page.$$eval(`link[href="${reactChunk}"], script[src="${reactChunk}"]`, (tags) => tags.length)).toBe(1);
       const reactCode = await (await page.request.get(`${preview.url}${reactChunk}`)).text();
       expect(/\(\(function\([\w$]+(,[\w$]+)?\)\{/.test(reactCode), 'a wrapper written as a function expression').toBe(true);
+      // The first load's code fits the six connections a browser opens to a host,
+      // with the style sheet inside the page.
+      const indexHtml = await (await page.request.get(`${preview.url}/`)).text();
+      const code = new Set([...indexHtml.matchAll(/<(?:script[^>]*\bsrc|link rel="modulepreload"[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1]));
+      expect(code.size).toBeLessThanOrEqual(6);
+      expect(indexHtml).not.toContain('rel="stylesheet"');
+      expect([...indexHtml.matchAll(/<style>([\s\S]*?)<\/style>/g)].some((m) => m[1]!.includes('.tk-nav-bar'))).toBe(true);
     } finally {
       await preview.close();
       await rm(outDir, { recursive: true, force: true });
