@@ -35,7 +35,7 @@ async function productionBuild(projectRoot: string, outDir: string, configFile: 
   }
 }
 
-/** What index.html itself loads: its script, the modules it preloads and its style sheets (gzipped), and the fonts it preloads. */
+/** What index.html itself loads: its script, the modules it preloads and its style sheets and style elements (gzipped), and the fonts it preloads. */
 async function firstLoad(dir: string): Promise<{ codeGzip: number; css: number; fonts: number; files: number }> {
   const html = await readFile(path.join(dir, 'index.html'), 'utf8');
   let codeGzip = 0;
@@ -61,8 +61,11 @@ async function firstLoad(dir: string): Promise<{ codeGzip: number; css: number; 
       if (isStyle) css += gz;
     }
   }
+  // The page's own style elements: the kit's sheet and the preloaded faces' rules.
   const inline = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!).join('');
-  codeGzip += gzipSync(Buffer.from(inline), { level: 9 }).length;
+  const inlineGzip = inline === '' ? 0 : gzipSync(Buffer.from(inline), { level: 9 }).length;
+  codeGzip += inlineGzip;
+  css += inlineGzip;
   return { codeGzip, css, fonts, files };
 }
 
