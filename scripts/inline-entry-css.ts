@@ -2,8 +2,8 @@
 // and as a file of its own it takes one of the six connections a browser opens
 // to a host, so the last file of the app's code waits for a second round trip.
 // A file that a lazily loaded chunk also loads stays a file.
-import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { indexHtmlPlugin } from './index-html-plugin';
 
 /** `html` with each `<link rel="stylesheet">` to one of `sheets` replaced by a `<style>` of its text; the names inlined. */
 export function inlineStyleSheets(html: string, base: string, sheets: ReadonlyMap<string, string>): { html: string; inlined: string[] } {
@@ -21,30 +21,21 @@ export function inlineStyleSheets(html: string, base: string, sheets: ReadonlyMa
 }
 
 export function inlineEntryCssPlugin(html = 'index.html'): Plugin {
-  let config: ResolvedConfig;
-  return {
+  return indexHtmlPlugin({
     name: 'tamrel-inline-entry-css',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
+    html,
+    rewrite(source, bundle, config) {
+      const sheets = new Map<string, string>();
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'asset' && out.fileName.endsWith('.css')) sheets.set(out.fileName, typeof out.source === 'string' ? out.source : Buffer.from(out.source).toString('utf8'));
+      }
+      const result = inlineStyleSheets(source, config.base, sheets);
+      const stillLoaded = new Set<string>();
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk' && !out.isEntry) for (const css of out.viteMetadata?.importedCss ?? []) stillLoaded.add(css);
+      }
+      for (const fileName of result.inlined) if (!stillLoaded.has(fileName)) delete bundle[fileName];
+      return result.html;
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(source, ctx) {
-        if (!ctx.bundle || path.resolve(ctx.filename) !== path.resolve(config.root, html)) return undefined;
-        const bundle = ctx.bundle;
-        const sheets = new Map<string, string>();
-        for (const out of Object.values(bundle)) {
-          if (out.type === 'asset' && out.fileName.endsWith('.css')) sheets.set(out.fileName, typeof out.source === 'string' ? out.source : Buffer.from(out.source).toString('utf8'));
-        }
-        const result = inlineStyleSheets(source, config.base, sheets);
-        const stillLoaded = new Set<string>();
-        for (const out of Object.values(bundle)) {
-          if (out.type === 'chunk') for (const css of out.viteMetadata?.importedCss ?? []) if (!out.isEntry) stillLoaded.add(css);
-        }
-        for (const fileName of result.inlined) if (!stillLoaded.has(fileName)) delete bundle[fileName];
-        return result.html;
-      },
-    },
-  };
+  });
 }

@@ -3,29 +3,21 @@
 // app runs before it is evaluated: asked for first, it takes the connection the
 // page is already open on, while the other files wait for new connections (a
 // browser opens a few per host) and share the bandwidth once they have them.
-import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { indexHtmlPlugin } from './index-html-plugin';
 
 export function leadChunkPlugin(chunkName: string, html = 'index.html'): Plugin {
-  let config: ResolvedConfig;
-  return {
+  return indexHtmlPlugin({
     name: 'tamrel-lead-chunk',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
+    html,
+    rewrite(source, bundle, config) {
+      const chunk = Object.values(bundle).find((out) => out.type === 'chunk' && !out.isEntry && out.name === chunkName);
+      if (!chunk) throw new Error(`no chunk named ${chunkName} in the first load`);
+      const href = `${config.base}${chunk.fileName}`;
+      // Vite's own preload of it, further down, goes: the page asks once, first.
+      const escaped = href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const rest = source.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${escaped}">`, 'g'), '');
+      return { html: rest, tags: [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head-prepend' }] };
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(source, ctx) {
-        if (!ctx.bundle || path.resolve(ctx.filename) !== path.resolve(config.root, html)) return undefined;
-        const chunk = Object.values(ctx.bundle).find((out) => out.type === 'chunk' && !out.isEntry && out.name === chunkName);
-        if (!chunk) throw new Error(`no chunk named ${chunkName} in the first load`);
-        const href = `${config.base}${chunk.fileName}`;
-        // Vite's own preload of it, further down, goes: the page asks once, first.
-        const escaped = href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-        const rest = source.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${escaped}">`, 'g'), '');
-        return { html: rest, tags: [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head-prepend' }] };
-      },
-    },
-  };
+  });
 }
