@@ -45,14 +45,18 @@ export class WebViewInsets implements ViewInsetsPort {
     vv?.addEventListener('resize', update);
     vv?.addEventListener('scroll', update);
     vk?.addEventListener('geometrychange', update);
+    // What changed since the last read (and the keyboard's overlay mode) is read at the
+    // next frame: read now, among a commit's effects, it would force a layout of its
+    // own, where the next frame's read shares that frame's layout.
+    const frame = this.win.requestAnimationFrame(update);
     this.detach = () => {
+      this.win.cancelAnimationFrame(frame);
       this.win.removeEventListener('resize', update);
       this.win.removeEventListener('orientationchange', update);
       vv?.removeEventListener('resize', update);
       vv?.removeEventListener('scroll', update);
       vk?.removeEventListener('geometrychange', update);
     };
-    this.refresh();
   }
 
   private refresh(): void {

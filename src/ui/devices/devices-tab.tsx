@@ -28,6 +28,8 @@ import { useFirstFramePainted } from '../kit/first-frame-painted';
 const HEADER_BASE = 'env(safe-area-inset-top, 0px) + 56px';
 /** The header's measured height, on the tab's element. */
 const HEADER_VAR = '--tk-devices-header';
+/** Room between the header and the list's first item. */
+const LIST_GAP = 6;
 export interface DevicesTabProps {
   /** Opens the session page, grown out of the rectangle when one is given. */
   openSession: (request: SessionConnectRequest, sourceRect?: DOMRect) => void;
@@ -77,18 +79,23 @@ export function DevicesTab(
   // before the frame is painted without rendering the tab; only rows already shown
   // render again, to measure where they now start.
   const tabRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const rowsShown = useRef(false);
   const [headerVersion, setHeaderVersion] = useState(0);
   useLayoutEffect(() => {
     const el = headerRef.current;
     const tab = tabRef.current;
-    if (!el || !tab || typeof ResizeObserver === 'undefined') return;
+    const list = listRef.current;
+    if (!el || !tab || !list || typeof ResizeObserver === 'undefined') return;
     let drawn = -1;
     const ro = new ResizeObserver(() => {
       const px = el.getBoundingClientRect().height;
       if (px === drawn) return;
       drawn = px;
-      tab.style.setProperty(HEADER_VAR, `${px}px`);
+      // Setting the property restyles the whole tab; where the list already starts
+      // below the header (the estimate was right, as on the first frame), it stays
+      // unset. Read after layout, the list's padding costs nothing.
+      if (Math.abs(parseFloat(getComputedStyle(list).paddingTop) - LIST_GAP - px) > 0.01) tab.style.setProperty(HEADER_VAR, `${px}px`);
       if (rowsShown.current) setHeaderVersion((v) => v + 1);
     });
     ro.observe(el);
@@ -258,7 +265,7 @@ export function DevicesTab(
           await Promise.all([controller.refreshAccountProfile(), controller.refreshAccountDevices()]);
         }}
       >
-        <div style={{ padding: `calc(${headerHeight} + 6px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
+        <div ref={listRef} style={{ padding: `calc(${headerHeight} + ${LIST_GAP}px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
           <div data-devices-list style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
           {showRows && DeviceRows ? (
             <DeviceRows

@@ -27,10 +27,19 @@ function subscribe(cb: () => void): () => void {
     latest = inset();
     cb();
   };
-  if (listening++ === 0) latest = inset();
+  // A change since the build is caught at the next frame: read here, among the
+  // commit's effects (which may have changed the page), it would force a layout
+  // of its own, where the next frame's read shares that frame's layout.
+  listening++;
+  const seen = latest;
+  const frame = requestAnimationFrame(() => {
+    latest = inset();
+    if (latest !== seen) cb();
+  });
   vv.addEventListener('resize', changed);
   vv.addEventListener('scroll', changed);
   return () => {
+    cancelAnimationFrame(frame);
     listening--;
     vv.removeEventListener('resize', changed);
     vv.removeEventListener('scroll', changed);

@@ -263,6 +263,9 @@ export function TamrelWaveBackdrop({ active, busy, frost, ahead }: { active: boo
     let held: SharedPicture<string | null> | null = null;
     let shownKey = '';
     let gone = false;
+    // The fill goes in now, before the frame's style pass: written from the resize
+    // observer, after layout, it would restyle and lay out the page again before the paint.
+    if (!firstFramePainted) el.style.background = waveBaseFill(backdropPaletteOf(busy, dark, active));
     const show = (cssWidth: number, cssHeight: number) => {
       if (gone || cssWidth <= 0 || cssHeight <= 0) return;
       const k: WaveKey = { active, busy, dark, ...devicePixels(cssWidth, cssHeight) };
@@ -270,7 +273,6 @@ export function TamrelWaveBackdrop({ active, busy, frost, ahead }: { active: boo
       const key = o ? frostKey(k, o) : waveKey(k);
       if (key === shownKey) return;
       if (!firstFramePainted && !pictures.peek(key)) {
-        el.style.background = waveBaseFill(backdropPaletteOf(busy, dark, active));
         afterFirstFrame(() => {
           firstFramePainted = true;
           show(cssWidth, cssHeight);

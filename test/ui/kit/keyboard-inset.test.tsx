@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useKeyboardInset } from '../../../src/ui/kit/keyboard-inset';
@@ -17,8 +18,12 @@ class Viewport extends EventTarget {
     return this.h;
   }
   resizeTo(height: number): void {
-    this.h = height;
+    this.setQuietly(height);
     this.dispatchEvent(new Event('resize'));
+  }
+  /** A change whose event has not come yet. */
+  setQuietly(height: number): void {
+    this.h = height;
   }
 }
 
@@ -55,5 +60,19 @@ describe('useKeyboardInset', () => {
     viewport.resizeTo(window.innerHeight - 280);
     const second = render(<Inset label="c" />);
     expect(second.getByTestId('c').textContent).toBe('280');
+  });
+
+  it('catches a change between the build and the subscription at the next frame', async () => {
+    // Runs after the build and before the subscription, as another view's commit would.
+    function OpensKeyboard() {
+      useLayoutEffect(() => viewport.setQuietly(window.innerHeight - 250), []);
+      return null;
+    }
+    const view = render(<><Inset label="a" /><Inset label="b" /><OpensKeyboard /></>);
+    expect(view.getByTestId('a').textContent).toBe('0');
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(view.getByTestId('a').textContent).toBe('250');
+    expect(view.getByTestId('b').textContent).toBe('250');
   });
 });

@@ -23,6 +23,8 @@ describe('WebViewInsets', () => {
     const listeners = new EventTarget();
     const vv = viewport ? Object.assign(new EventTarget(), viewport) : null;
     const vk = virtualKeyboard ? Object.assign(new EventTarget(), { overlaysContent: false, boundingRect: { height: virtualKeyboard.height } }) : undefined;
+    const frames = new Map<number, FrameRequestCallback>();
+    let frameIds = 0;
     return {
       win: Object.assign(listeners, {
         innerHeight: 800,
@@ -30,9 +32,16 @@ describe('WebViewInsets', () => {
         navigator: { virtualKeyboard: vk },
         document,
         getComputedStyle: (el: Element) => window.getComputedStyle(el),
+        requestAnimationFrame: (cb: FrameRequestCallback) => (frames.set(++frameIds, cb), frameIds),
+        cancelAnimationFrame: (id: number) => frames.delete(id),
       }) as unknown as Window,
       vv,
       vk,
+      nextFrame: () => {
+        const due = [...frames.values()];
+        frames.clear();
+        for (const cb of due) cb(0);
+      },
     };
   }
 
@@ -42,11 +51,31 @@ describe('WebViewInsets', () => {
     ['a pinch zoom, not a keyboard', { height: 400, offsetTop: 0, scale: 2 }, undefined, 0],
     ['the virtual-keyboard API', { height: 800, offsetTop: 0, scale: 1 }, { height: 280 }, 280],
   ])('reads %s', (_what, viewport, vk, expected) => {
-    const { win } = fakeWindow(viewport, vk);
+    const { win, nextFrame } = fakeWindow(viewport, vk);
     const insets = new WebViewInsets(win);
     const stop = insets.subscribe(() => {});
+    nextFrame();
     expect(insets.snapshot().keyboardInset).toBe(expected);
     stop();
+  });
+
+  it('catches a change made before it listened at the next frame, once, and not after it stopped', () => {
+    const { win, vv, nextFrame } = fakeWindow({ height: 800, offsetTop: 0, scale: 1 });
+    const insets = new WebViewInsets(win);
+    Object.assign(vv!, { height: 500 });
+    let changes = 0;
+    const stop = insets.subscribe(() => changes++);
+    expect(insets.snapshot().keyboardInset).toBe(0);
+    nextFrame();
+    expect(insets.snapshot().keyboardInset).toBe(300);
+    expect(changes).toBe(1);
+    stop();
+
+    Object.assign(vv!, { height: 800 });
+    const again = insets.subscribe(() => changes++);
+    again();
+    nextFrame();
+    expect(changes).toBe(1);
   });
 
   it('follows the visual viewport', () => {
