@@ -33,10 +33,11 @@ export function TamrelTopHeader({ title, leading, actions = [], bottom, elevated
       style={{
         paddingTop: 'env(safe-area-inset-top, 0px)',
         background: css(bg),
-        borderBottom: `0.75px solid ${css(hairline)}`,
+        // Drawn inside, so the header is exactly as tall as the space the tabs leave for it.
+        boxShadow: `inset 0 -0.75px 0 ${css(hairline)}`,
         backdropFilter: filter,
         WebkitBackdropFilter: filter,
-        transition: `background-color ${ms}ms ${DECELERATE_CSS}, border-color ${ms}ms ${DECELERATE_CSS}`,
+        transition: `background-color ${ms}ms ${DECELERATE_CSS}, box-shadow ${ms}ms ${DECELERATE_CSS}`,
       }}
     >
       <div className="tk-top-header-inner">
