@@ -99,3 +99,11 @@ export class WebViewInsets implements ViewInsetsPort {
     return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
   }
 }
+
+let pageInsets: WebViewInsets | null = null;
+
+/** This page's insets: one reader for the whole app, made on the first call. */
+export function pageViewInsets(): WebViewInsets {
+  pageInsets ??= new WebViewInsets(window);
+  return pageInsets;
+}

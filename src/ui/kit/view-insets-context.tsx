@@ -2,13 +2,13 @@
 // when the safe area or the system keyboard changes.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ManualViewInsets, type ViewInsetsPort, type ViewInsetsSnapshot } from '../../platform/view-insets';
-import { WebViewInsets } from '../../platform/view-insets.web';
+import { pageViewInsets } from '../../platform/view-insets.web';
 import { appHardwareKeyboard, type HardwareKeyboard } from './hardware-keyboard';
 
 let browserInsets: ViewInsetsPort | null = null;
 
 function defaultInsets(): ViewInsetsPort {
-  browserInsets ??= typeof window !== 'undefined' ? new WebViewInsets(window) : new ManualViewInsets();
+  browserInsets ??= typeof window !== 'undefined' ? pageViewInsets() : new ManualViewInsets();
   return browserInsets;
 }
 
