@@ -13,9 +13,11 @@ interface WakeLockLike {
 export class WebKeepScreenOn implements KeepScreenOnPort {
   private sentinel: WakeLockSentinelLike | null = null;
 
-  constructor(private readonly wakeLock: WakeLockLike | null = (globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock ?? null) {}
+  /** Without `wakeLock`, the browser's, looked up at the first `enable` rather than at start-up. */
+  constructor(private wakeLock?: WakeLockLike | null) {}
 
   async enable(): Promise<void> {
+    if (this.wakeLock === undefined) this.wakeLock = (globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock ?? null;
     if (!this.wakeLock || this.sentinel) return;
     this.sentinel = await this.wakeLock.request('screen');
   }

@@ -3,10 +3,21 @@
 import { isPreferenceValue, type PreferenceValue, type Preferences } from './preferences';
 
 export class WebPreferences implements Preferences {
+  private opened: Storage | undefined;
+
   constructor(
-    private readonly storage: Storage = globalThis.localStorage,
+    storage?: Storage,
     private readonly prefix = 'tamrel.prefs.',
-  ) {}
+  ) {
+    this.opened = storage;
+  }
+
+  // Opened at the first use, not at start-up: the first touch of localStorage
+  // waits on the browser process, and the app reads its preferences after its first frame.
+  private get storage(): Storage {
+    this.opened ??= globalThis.localStorage;
+    return this.opened;
+  }
 
   async get(key: string): Promise<PreferenceValue | null> {
     const text = this.storage.getItem(this.prefix + key);

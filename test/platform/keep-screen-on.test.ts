@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebDisplayMetrics } from '../../src/platform/display-metrics.web';
 import { WebKeepScreenOn } from '../../src/platform/keep-screen-on.web';
 
@@ -24,6 +24,28 @@ describe('WebKeepScreenOn', () => {
     await keep.disable();
     await keep.disable();
     expect(w.log).toEqual(['request screen', 'release']);
+  });
+
+  it("looks up the browser's wake lock at the first enable, not when made", async () => {
+    const w = wakeLock();
+    let looked = 0;
+    vi.stubGlobal('navigator', {
+      get wakeLock() {
+        looked++;
+        return w.api;
+      },
+    });
+    try {
+      const keep = new WebKeepScreenOn();
+      expect(looked).toBe(0);
+      await keep.enable();
+      await keep.disable();
+      await keep.enable();
+      expect(looked).toBe(1);
+      expect(w.log).toEqual(['request screen', 'release', 'request screen']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('does nothing where the browser has no wake lock', async () => {

@@ -127,6 +127,21 @@ describe('NodePreferences', () => {
 });
 
 describe('WebPreferences', () => {
+  it("opens the browser's storage at the first use, not when made", async () => {
+    const storage = new MapStorage();
+    let opened = 0;
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => (opened++, storage) });
+    try {
+      const prefs = new WebPreferences();
+      expect(opened).toBe(0);
+      await prefs.set('k', 'v');
+      expect(await prefs.get('k')).toBe('v');
+      expect(opened).toBe(1);
+    } finally {
+      delete (globalThis as { localStorage?: Storage }).localStorage;
+    }
+  });
+
   describe('set', () => {
     it('rejects when the storage refuses the write', async () => {
       const storage = new MapStorage();
