@@ -94,8 +94,13 @@ const dialogTitle = (page: Page) => page.locator('.tk-dialog .tk-dialog-title').
 async function signedInDevices(colorScheme: 'light' | 'dark' = 'light', options: TabOptions = {}): Promise<Page> {
   const page = await openTab('devices', { ...options, colorScheme });
   await expect.poll(() => page.getByRole('button', { name: '登录账号' }).count()).toBeGreaterThan(0);
+  // Signed out there is nothing to search, sort or refresh: only the way in and the code.
+  expect(await page.locator('.tk-devices-header').getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['我的', '通过设备码连接']);
+  expect(await page.locator('.tk-devices-tab .tk-ptr').count()).toBe(0);
   await signIn(page, '登录账号');
   await expect.poll(() => cardNames(page), { timeout: 10_000 }).toHaveLength(4);
+  expect(await page.locator('.tk-devices-header').getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['我的', '扫码登录', '通过设备码连接', '搜索设备']);
+  expect(await page.locator('.tk-devices-tab .tk-ptr').count()).toBe(1);
   return page;
 }
 

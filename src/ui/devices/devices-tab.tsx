@@ -6,7 +6,7 @@ import type { AccountDeviceDto } from '../../core/models/account-device-dto';
 import { css } from '../../core/theme/colors';
 import { TamrelHaptics } from '../../core/theme/tamrel-haptics';
 import { SessionConnectRequest } from '../../services/session/session-connect-request';
-import { useService, useWatch } from '../../state/scope-react';
+import { useService, useWatch, useWatchSelect } from '../../state/scope-react';
 import { appControllerProvider, clipboardProvider, servicePlatformProvider } from '../../state/service-scope';
 import { openLoginPage, openQrScanner } from '../shared/lazy-pages';
 import { KitButton } from '../kit/button';
@@ -58,8 +58,57 @@ function HeaderAction({ Icon, label, onPress }: { Icon: TabIcon; label: string; 
   );
 }
 
-export function DevicesTab(
-{ openSession, onOpenConnectTab, onOpenMeTab, setDockHidden, bottomInset, selected, openLogin }: DevicesTabProps) {
+const HEADER_STYLE = { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 } as const;
+
+/** The list's padding: below the header, centred on wide screens, clear of the bar at the bottom. */
+function listPadding(headerHeight: string, bottom: number): string {
+  return `calc(${headerHeight} + ${LIST_GAP}px) max(16px, calc((100% - 720px) / 2 + 16px)) ${bottom}px`;
+}
+
+function addDeviceAction(onOpenConnectTab: () => void): ReactNode {
+  return (
+    <HeaderAction
+      key="add"
+      Icon={PlusIcon}
+      label="通过设备码连接"
+      onPress={() => {
+        TamrelHaptics.selection();
+        onOpenConnectTab();
+      }}
+    />
+  );
+}
+
+/**
+ * Signed out, the tab is the way to sign in and nothing more: none of the devices'
+ * search, sorting, actions, rows or refresh is built (nor paid for on a first start).
+ */
+export function DevicesTab(props: DevicesTabProps) {
+  const loggedIn = useWatchSelect(appControllerProvider, (c) => c.isLoggedIn);
+  return loggedIn ? <AccountDevicesTab {...props} /> : <SignedOutDevicesTab {...props} />;
+}
+
+function SignedOutDevicesTab({ onOpenConnectTab, bottomInset, openLogin }: DevicesTabProps) {
+  const stack = useRouteStack();
+  const [headerScrolled, setHeaderScrolled] = useState(false);
+  const doLogin = () => void (openLogin ?? (() => openLoginPage(stack)))();
+  return (
+    <div className="tk-devices-tab" style={{ position: 'relative', height: '100%' }}>
+      <div style={{ height: '100%', overflow: 'auto' }} onScroll={(e) => setHeaderScrolled(e.currentTarget.scrollTop > 4)}>
+        <div style={{ padding: listPadding(`calc(${HEADER_BASE})`, bottomInset + 24) }}>
+          <div data-devices-list style={{ display: 'flex', flexDirection: 'column' }}>
+            <UnloggedHeroCard onLogin={doLogin} />
+          </div>
+        </div>
+      </div>
+      <div className="tk-devices-header" style={HEADER_STYLE}>
+        <TamrelTopHeader title="设备" leading={<ProfileAvatarButton avatarData={null} onTap={doLogin} />} actions={[addDeviceAction(onOpenConnectTab)]} elevated={headerScrolled} />
+      </div>
+    </div>
+  );
+}
+
+function AccountDevicesTab({ openSession, onOpenConnectTab, onOpenMeTab, setDockHidden, bottomInset, selected }: DevicesTabProps) {
   const controller = useWatch(appControllerProvider);
   const clipboard = useService(clipboardProvider);
   const { clock } = useService(servicePlatformProvider);
@@ -141,10 +190,8 @@ export function DevicesTab(
   );
   const wallpaperPathFor = useCallback((id: string) => controller.wallpaperPathFor(id), [controller]);
 
-  const loggedIn = controller.isLoggedIn;
   const devices = controller.accountDevices;
   const visible = useMemo(() => _filteredAndSorted(devices, { query: searchText, onlineOnly, sortMode }), [devices, searchText, onlineOnly, sortMode]);
-  const doLogin = () => void (openLogin ?? (() => openLoginPage(stack)))();
 
   const toggleSearch = () => {
     TamrelHaptics.selection();
@@ -158,32 +205,19 @@ export function DevicesTab(
     }
   };
 
-  const headerActions: ReactNode[] = [];
-  if (loggedIn) {
-    headerActions.push(
-      <HeaderAction
-        key="qr"
-        Icon={QrIcon}
-        label="扫码登录"
-        onPress={() => {
-          TamrelHaptics.selection();
-          void openQrScanner(stack);
-        }}
-      />,
-    );
-  }
-  headerActions.push(
+  const headerActions: ReactNode[] = [
     <HeaderAction
-      key="add"
-      Icon={PlusIcon}
-      label="通过设备码连接"
+      key="qr"
+      Icon={QrIcon}
+      label="扫码登录"
       onPress={() => {
         TamrelHaptics.selection();
-        onOpenConnectTab();
+        void openQrScanner(stack);
       }}
     />,
-  );
-  if (loggedIn) headerActions.push(<HeaderAction key="search" Icon={searchOpen ? CloseIcon : SearchIcon} label="搜索设备" onPress={toggleSearch} />);
+    addDeviceAction(onOpenConnectTab),
+    <HeaderAction key="search" Icon={searchOpen ? CloseIcon : SearchIcon} label="搜索设备" onPress={toggleSearch} />,
+  ];
 
   const searchField = searchOpen ? (
     <div style={{ padding: '0 16px 2px' }}>
@@ -204,9 +238,7 @@ export function DevicesTab(
   ) : undefined;
 
   const leading: ReactNode[] = [];
-  if (!loggedIn) {
-    leading.push(<UnloggedHeroCard key="hero" onLogin={doLogin} />);
-  } else if (devices.length === 0 && controller.accountBusy) {
+  if (devices.length === 0 && controller.accountBusy) {
     leading.push(
       <div key="ph" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <DevicePlaceholder index={0} />
@@ -243,7 +275,7 @@ export function DevicesTab(
     leading.push(<EmptyDevicesCard key="empty" onConnectByCode={onOpenConnectTab} />);
   }
 
-  const showRows = loggedIn && sectionExpanded;
+  const showRows = sectionExpanded;
   const DeviceRows = useDeviceRows(showRows && visible.length > 0);
 
   const listBottom = keyboardInset > 0 ? 20 : bottomInset + 24;
@@ -265,7 +297,7 @@ export function DevicesTab(
           await Promise.all([controller.refreshAccountProfile(), controller.refreshAccountDevices()]);
         }}
       >
-        <div ref={listRef} style={{ padding: `calc(${headerHeight} + ${LIST_GAP}px) max(16px, calc((100% - 720px) / 2 + 16px)) ${listBottom}px` }}>
+        <div ref={listRef} style={{ padding: listPadding(headerHeight, listBottom) }}>
           <div data-devices-list style={{ display: 'flex', flexDirection: 'column', gap: 0 }}>{leading}</div>
           {showRows && DeviceRows ? (
             <DeviceRows
@@ -288,10 +320,10 @@ export function DevicesTab(
           ) : null}
         </div>
       </PullToRefresh>
-      <div ref={headerRef} className="tk-devices-header" style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
+      <div ref={headerRef} className="tk-devices-header" style={HEADER_STYLE}>
         <TamrelTopHeader
           title="设备"
-          leading={<ProfileAvatarButton avatarData={loggedIn ? (controller.accountProfile?.avatarData ?? null) : null} onTap={loggedIn ? onOpenMeTab : doLogin} />}
+          leading={<ProfileAvatarButton avatarData={controller.accountProfile?.avatarData ?? null} onTap={onOpenMeTab} />}
           actions={headerActions}
           bottom={searchField}
           elevated={headerScrolled}
